@@ -1,0 +1,78 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+// The service host is a build setting. It is checked here, while the config is
+// evaluated, so a bad value stops the build instead of shipping an app that
+// opens the wrong page. (Expo's config loader compiles this file alone, so the
+// check cannot live in a module of its own.)
+
+export const SERVICE_HOST_VARIABLE = 'QUORVANE_SERVICE_HOST';
+
+// A reserved name: a build that forgot the setting talks to nobody's server.
+export const DEFAULT_SERVICE_HOST = 'otp.qelm.example';
+
+const LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
+const MAX_HOST_LENGTH = 253;
+
+function refuse(value: string, why: string): never {
+  throw new Error(
+    `${SERVICE_HOST_VARIABLE} must be a plain host name with an optional port ` +
+      `(like "otp.qelm.example" or "otp.qelm.example:8443"); ${why}; got ${JSON.stringify(value)}`,
+  );
+}
+
+/** Checks a host setting and returns it in canonical (lower-case) form. */
+export function parseServiceHost(value: string): string {
+  if (value.length === 0) refuse(value, 'the value is empty');
+  if (/\s/.test(value)) refuse(value, 'it contains white space');
+  if (value.includes('://')) refuse(value, 'it carries a scheme');
+  if (value.includes('@')) refuse(value, 'it carries user info');
+  if (value.includes('/')) refuse(value, 'it carries a path');
+  if (value.includes('?')) refuse(value, 'it carries a query');
+  if (value.includes('#')) refuse(value, 'it carries a fragment');
+
+  const colon = value.lastIndexOf(':');
+  const name = colon === -1 ? value : value.slice(0, colon);
+  if (colon !== -1) {
+    const port = value.slice(colon + 1);
+    if (!/^[0-9]{1,5}$/.test(port) || Number(port) < 1 || Number(port) > 65535) {
+      refuse(value, 'the port must be a number from 1 to 65535');
+    }
+  }
+  if (name.length === 0) refuse(value, 'the host name is empty');
+  if (name.length > MAX_HOST_LENGTH) refuse(value, `the host name is longer than ${MAX_HOST_LENGTH} characters`);
+
+  const labels = name.toLowerCase().split('.');
+  for (const label of labels) {
+    if (label.length === 0) refuse(value, 'it has an empty label (a leading, trailing or doubled dot)');
+    if (label.length > 63) refuse(value, 'a label is longer than 63 characters');
+    if (!LABEL.test(label)) {
+      refuse(value, 'a label may hold only letters, digits and inner hyphens');
+    }
+  }
+  return value.toLowerCase();
+}
+
+/** The inbox page on the given host: https, path /otps, no query, no fragment. */
+export function pageAddressFor(host: string): string {
+  return `https://${parseServiceHost(host)}/otps`;
+}
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Quorvane',
+  slug: 'quorvane',
+  version: '1.0.0',
+  platforms: ['android'],
+  // Needs expo-system-ui to take effect on Android; keeps the app light in dark mode.
+  userInterfaceStyle: 'light',
+  android: {
+    package: 'com.quorvane.app',
+  },
+  plugins: [
+    'expo-system-ui',
+    ['expo-build-properties', { android: { buildArchs: ['arm64-v8a'] } }],
+  ],
+  extra: {
+    pageAddress: pageAddressFor(process.env[SERVICE_HOST_VARIABLE] ?? DEFAULT_SERVICE_HOST),
+  },
+});

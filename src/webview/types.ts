@@ -1,0 +1,39 @@
+// What the screen relies on from the embedded web view. Framework-free: the
+// screen's state and the site-check tool use these types in plain Node.
+
+/**
+ * A handle on one web view. Every event delivers one; different objects may
+ * drive the same web view.
+ */
+export interface WebViewController {
+  /**
+   * Runs `script` alone in the page's main frame, in the page's own script
+   * context, and completes with its value decoded from JSON text: valid JSON
+   * becomes its value, other text comes back as that text, no value comes back
+   * as `undefined`. Rejects when the request fails (the script throws, the
+   * bridge is gone, the injection is refused). No timeout. Once the web view is
+   * disposed it completes at once with `undefined`.
+   */
+  evaluateJavascript(script: string): Promise<unknown>;
+}
+
+/** One loaded resource, as the page's performance timeline reports it. */
+export interface LoadedResource {
+  initiatorType?: string;
+  url?: string;
+  startTime?: number;
+  duration?: number;
+}
+
+/**
+ * The web view's events. The component calls them on the UI loop and never
+ * waits for what they return; `onWebViewCreated` comes exactly once, before
+ * any other.
+ */
+export interface WebViewEvents {
+  onWebViewCreated(controller: WebViewController): void | Promise<void>;
+  onPageFinished(controller: WebViewController, url: string | undefined): void | Promise<void>;
+  /** Progress as a whole percentage, 0 to 100. */
+  onProgressChanged(controller: WebViewController, progress: number): void | Promise<void>;
+  onResourceLoaded(controller: WebViewController, resource: LoadedResource): void | Promise<void>;
+}

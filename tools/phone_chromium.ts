@@ -1,0 +1,95 @@
+// Chromium laid out like the app's web view on a phone, for the browser tests,
+// the benchmark and the site check. Node only.
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome'];
+
+export const INSTALL_HINT =
+  'Install one (Debian/Ubuntu: `apt-get update && apt-get install -y chromium`) ' +
+  'or point CHROMIUM_PATH at a Chromium or Chrome binary.';
+
+/** CHROMIUM_PATH first, then the usual names on PATH. */
+export function findChromium(env: Record<string, string | undefined> = process.env): string {
+  const configured = env.CHROMIUM_PATH;
+  if (configured) {
+    if (!existsSync(configured)) {
+      throw new Error(`CHROMIUM_PATH is set to ${JSON.stringify(configured)}, but no file is there. ${INSTALL_HINT}`);
+    }
+    return configured;
+  }
+  for (const name of CANDIDATES) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8', env: env as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH; try the next name
+    }
+  }
+  throw new Error(`No Chromium found (looked at CHROMIUM_PATH, then ${CANDIDATES.join(', ')} on PATH). ${INSTALL_HINT}`);
+}
+
+// A Pixel-class phone. The "; wv" token is what the Android system web view
+// adds to Chrome's user agent.
+export const PHONE = {
+  viewport: { width: 412, height: 915 },
+  deviceScaleFactor: 2.625,
+  isMobile: true,
+  hasTouch: true,
+  userAgent:
+    'Mozilla/5.0 (Linux; Android 14; Pixel 8; wv) AppleWebKit/537.36 (KHTML, like Gecko) ' +
+    'Version/4.0 Chrome/156.0.0.0 Mobile Safari/537.36',
+} as const;
+// react-native-webview turns on wide viewport and overview mode on Android
+// (scalesPageToFit defaults to true), so a page without a viewport meta tag is
+// laid out 980 CSS px wide and zoomed out to fit. Chromium's mobile emulation
+// (isMobile) does the same, so no extra setting is needed for it.
+
+export async function launchChromium(options: { headed?: boolean } = {}): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: !options.headed,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ ...PHONE, viewport: { ...PHONE.viewport } });
+}
+
+export class ScriptError extends Error {}
+
+/**
+ * Runs a script text the way Android's `evaluateJavascript` does: alone, as a
+ * classic script in the main frame's own context, and hands back its
+ * completion value. (`page.evaluate` wraps the text in a function, which
+ * changes what a bare expression statement yields.)
+ */
+export async function evaluateScript(page: Page, script: string): Promise<unknown> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const reply = (await session.send('Runtime.evaluate', {
+      expression: script,
+      returnByValue: true,
+    })) as {
+      result: { type: string; value?: unknown };
+      exceptionDetails?: { text?: string; exception?: { description?: string } };
+    };
+    if (reply.exceptionDetails) {
+      const details = reply.exceptionDetails;
+      throw new ScriptError(details.exception?.description ?? details.text ?? 'script threw');
+    }
+    return reply.result.type === 'undefined' ? undefined : reply.result.value;
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
