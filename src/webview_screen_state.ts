@@ -1,0 +1,106 @@
+// The screen's state and logic, framework-free: it imports nothing from React
+// or React Native, so the site-check tool drives the very same code in Node.
+// React binds to it through `subscribe` / `getSnapshot` (useSyncExternalStore).
+import { CLEAN_UP_SCRIPT, CONTENT_PROBE, READY_STATE_PROBE } from './page_scripts';
+import type { LoadedResource, WebViewController, WebViewEvents } from './webview/types';
+
+/** How long the overlay stays after both probes have passed. */
+export const READY_DELAY_MS = 300;
+
+/** A one-shot timer; the state never keeps or cancels it. */
+export type StartTimer = (delayMs: number, callback: () => void) => void;
+
+const startPlatformTimer: StartTimer = (delayMs, callback) => {
+  setTimeout(callback, delayMs);
+};
+
+export class _WebViewScreenState implements WebViewEvents {
+  /** Set once, by the creation event; never cleared. */
+  webViewController: WebViewController | undefined = undefined;
+  /** Goes from false to true once, and never back. */
+  isReady = false;
+  readonly initialUrl: string;
+
+  private readonly listeners = new Set<() => void>();
+  private readonly startTimer: StartTimer;
+
+  constructor(initialUrl: string, options: { startTimer?: StartTimer } = {}) {
+    this.initialUrl = initialUrl;
+    this.startTimer = options.startTimer ?? startPlatformTimer;
+  }
+
+  // --- binding to a view ----------------------------------------------------
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  readonly getSnapshot = (): boolean => this.isReady;
+
+  /**
+   * Applies a change and tells the views to rebuild. Once the screen is gone
+   * nobody is subscribed, so a late change rebuilds nothing and warns nobody.
+   */
+  setState(change: () => void): void {
+    change();
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  // --- web view events ------------------------------------------------------
+  // Each one is handed the controller its event delivered. None of them waits
+  // for the readiness check: several checks and clean-ups may be in flight.
+
+  readonly onWebViewCreated = (controller: WebViewController): void => {
+    this.webViewController = controller;
+  };
+
+  readonly onPageFinished = async (controller: WebViewController, _url: string | undefined): Promise<void> => {
+    // Every new document comes back with the site's chrome, even after ready.
+    await this._injectHideHeaderFooterAndLockScroll(controller);
+    void this._checkReadiness(controller);
+  };
+
+  readonly onProgressChanged = (controller: WebViewController, progress: number): void => {
+    if (progress === 100) void this._checkReadiness(controller);
+  };
+
+  readonly onResourceLoaded = async (controller: WebViewController, _resource: LoadedResource): Promise<void> => {
+    // While loading, late resources (scripts rendering the site's chrome) can
+    // bring back what an earlier clean-up hid, so clean up again before checking.
+    if (this.webViewController !== undefined && !this.isReady) {
+      await this._injectHideHeaderFooterAndLockScroll(controller);
+    }
+    void this._checkReadiness(controller);
+  };
+
+  // --- readiness and clean-up -----------------------------------------------
+
+  async _checkReadiness(controller: WebViewController): Promise<void> {
+    if (this.isReady) return;
+    try {
+      // Both probes always run, in this order, whatever the first answers.
+      const documentComplete = await controller.evaluateJavascript(READY_STATE_PROBE);
+      const contentPresent = await controller.evaluateJavascript(CONTENT_PROBE);
+      if (documentComplete === true && contentPresent === true) {
+        this.startTimer(READY_DELAY_MS, () => {
+          this.setState(() => {
+            this.isReady = true;
+          });
+        });
+      }
+    } catch {
+      // A failed probe is not an answer; the next page event checks again.
+    }
+  }
+
+  async _injectHideHeaderFooterAndLockScroll(controller: WebViewController): Promise<void> {
+    try {
+      await controller.evaluateJavascript(CLEAN_UP_SCRIPT);
+    } catch {
+      // The next qualifying event sends the script again.
+    }
+  }
+}
