@@ -1,0 +1,10 @@
+// Entry of `npm run preview`; see cli.ts.
+import { runCli } from './cli';
+
+void runCli(process.argv.slice(2), {
+  stdout: (text) => void process.stdout.write(text),
+  stderr: (text) => void process.stderr.write(text),
+  env: process.env,
+}).then((status) => {
+  process.exitCode = status;
+});
