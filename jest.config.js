@@ -1,10 +1,13 @@
 /** Two rigs in one run: the app under jest-expo, the page scripts in Chromium. */
 module.exports = {
+  // A browser test starts Chromium and loads real pages.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'app',
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/test/app/**/*.test.ts?(x)'],
+      setupFiles: ['<rootDir>/test/app/setup.ts'],
       fakeTimers: { enableGlobally: true },
     },
     {
@@ -12,7 +15,6 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/test/browser/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
-      testTimeout: 30000,
     },
   ],
 };
