@@ -3,6 +3,7 @@
 // the screen's real handlers.
 import type { Frame, Page } from 'playwright-core';
 
+import { decodeScriptResult } from '../../src/webview/bridge';
 import type { LoadedResource, WebViewController, WebViewEvents } from '../../src/webview/types';
 import { evaluateScript } from '../phone_chromium';
 
@@ -11,7 +12,7 @@ export interface ResourceBridge {
   /** Runs at document start in the main frame, before the page's own scripts. */
   observerScript: string;
   /** Reads one message the page posted; null when it is not a resource report. */
-  parse(message: string): LoadedResource | null;
+  parse(message: unknown): LoadedResource | null;
 }
 
 export type WebViewEventName = 'created' | 'progress' | 'finished' | 'resource';
@@ -33,17 +34,17 @@ const BRIDGE_OBJECT = `(function () {
 
 /**
  * A controller over the page: the script goes alone into the main frame's own
- * context, its completion value comes back as a JSON value (what the app gets
- * after decoding the web view's JSON text), no value as undefined. A script
- * that throws, or a page that is navigating away, rejects. Once closed, it
- * answers undefined at once, as a disposed web view does.
+ * context, and its completion value travels as JSON text and is decoded by the
+ * app's decoder, so the handlers see what they would see on the phone. A
+ * script that throws, or a page that is navigating away, rejects. Once closed,
+ * it answers undefined at once, as a disposed web view does.
  */
 export function pageController(page: Page, isClosed: () => boolean): WebViewController {
   return {
     async evaluateJavascript(script: string): Promise<unknown> {
       if (isClosed()) return undefined;
       const value = await evaluateScript(page, script);
-      return isClosed() ? undefined : value;
+      return isClosed() ? undefined : decodeScriptResult(JSON.stringify(value));
     },
   };
 }
@@ -55,9 +56,8 @@ export interface ConnectOptions {
 }
 
 export interface Connection {
-  /** Stops delivering events; later evaluations answer undefined. */
+  /** Stops delivering events. */
   close(): void;
-  readonly closed: boolean;
 }
 
 /**
@@ -83,9 +83,9 @@ export async function connectWebView(page: Page, events: WebViewEvents, options:
   const bridge = options.bridge;
   if (bridge) {
     await page.exposeBinding(BINDING, (source: { frame: Frame }, message: unknown) => {
-      // Messages come from the page: only strings from the main frame, and
-      // only what the app's parser accepts, are events.
-      if (source.frame !== page.mainFrame() || typeof message !== 'string') return;
+      // Messages come from the page: only the main frame's, and only what the
+      // app's parser accepts, are events.
+      if (source.frame !== page.mainFrame()) return;
       const resource = bridge.parse(message);
       if (resource !== null) deliver(() => events.onResourceLoaded(options.controllerFor('resource'), resource));
     });
@@ -101,9 +101,6 @@ export async function connectWebView(page: Page, events: WebViewEvents, options:
   return {
     close() {
       closed = true;
-    },
-    get closed() {
-      return closed;
     },
   };
 }

@@ -4,7 +4,7 @@ import { dirname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { DEFAULT_SERVICE_HOST, pageAddressFor, SERVICE_HOST_VARIABLE } from '../../app.config';
-import { findChromium } from '../phone_chromium';
+import { findChromium, launchChromium } from '../phone_chromium';
 import { toJson, toText } from './report';
 import { runSiteCheck, type SiteCheckOptions } from './run_site_check';
 
@@ -143,18 +143,22 @@ export async function runCli(argv: string[], io: CliIo, extra: Pick<SiteCheckOpt
     io.stdout(USAGE);
     return EXIT_READY;
   }
-  if (!extra.browser) {
+  let browser = extra.browser;
+  if (!browser) {
     try {
       findChromium(io.env);
+      browser = await launchChromium({ headed: parsed.options.headed });
     } catch (error) {
-      io.stderr(`preview: ${error instanceof Error ? error.message : String(error)}\n`);
+      const text = error instanceof Error ? error.message.split('\n')[0] : String(error);
+      const hint = parsed.options.headed ? '. --headed needs a display (DISPLAY or WAYLAND_DISPLAY); run without it, or under xvfb-run.' : '';
+      io.stderr(`preview: could not start Chromium: ${text}${hint}\n`);
       return EXIT_USAGE;
     }
   }
   try {
     const report = await runSiteCheck({
       ...parsed.options,
-      ...extra,
+      browser,
       log: (line) => io.stderr(`preview: ${line}\n`),
     });
     io.stdout(parsed.json ? toJson(report) + '\n' : toText(report));
@@ -162,5 +166,7 @@ export async function runCli(argv: string[], io: CliIo, extra: Pick<SiteCheckOpt
   } catch (error) {
     io.stderr(`preview: the check failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
     return EXIT_FAILED;
+  } finally {
+    if (!extra.browser) await browser.close().catch(() => undefined);
   }
 }

@@ -21,6 +21,7 @@ export const DEMO_CHROME_COLOURS = {
   footer: '#d6d3d1',
   chatLauncher: '#6d28d9',
   cookieBar: '#0c4a6e',
+  statusPill: '#059669',
 } as const;
 
 const C = DEMO_CHROME_COLOURS;
@@ -39,9 +40,9 @@ a{color:inherit;text-decoration:none}
 .mt-4{margin-top:1rem}.mb-2{margin-bottom:.5rem}
 .text-sm{font-size:.875rem}.text-xs{font-size:.75rem}.text-lg{font-size:1.125rem}.text-2xl{font-size:1.5rem;line-height:2rem}
 .font-bold{font-weight:700}.font-mono{font-family:ui-monospace,monospace}.tracking-widest{letter-spacing:.1em}
-.text-amber-100{color:#fef3c7}.text-stone-300{color:#d6d3d1}.text-stone-500{color:#78716c}.text-white{color:#fff}
+.text-amber-100{color:#fef3c7}.text-amber-200{color:#fde68a}.text-stone-500{color:#78716c}.text-white{color:#fff}
 .rounded{border-radius:.375rem}.rounded-full{border-radius:9999px}.shadow{box-shadow:0 1px 3px rgba(0,0,0,.12)}
-.bg-white{background:#fff}.bg-emerald-600{background:#059669}
+.bg-white{background:#fff}.bg-emerald-600{background:${C.statusPill}}
 .notice{background:${C.noticeBar};color:#1c1917}
 .site-header{background:${C.header}}
 .site-nav{background:${C.nav};color:#e7e5e4}
@@ -87,7 +88,7 @@ export const DEMO_PAGE = `<!doctype html>
   <div class="notice sticky top-0 z-50 w-full px-4 py-2 text-sm">Scheduled maintenance on Sunday, 02:00-03:00 UTC.</div>
   <header class="site-header flex items-center justify-between px-4 py-3">
     <span class="text-2xl font-bold text-amber-100">QELM</span>
-    <span class="text-sm text-stone-300">+1 555 0100</span>
+    <span class="text-sm text-amber-200">+1 555 0100</span>
   </header>
   <nav class="site-nav flex gap-4 px-4 py-2 text-sm">
     <a href="/otps">Inbox</a><a href="/numbers">Numbers</a><a href="/billing">Billing</a><a href="/settings">Settings</a>

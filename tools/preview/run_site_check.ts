@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { CLEAN_UP_SCRIPT, CONTENT_PROBE, READY_STATE_PROBE } from '../../src/page_scripts';
 import type { WebViewController } from '../../src/webview/types';
@@ -39,7 +39,8 @@ interface Observed {
 }
 
 function message(error: unknown): string {
-  return (error instanceof Error ? error.message : String(error)).split('\n')[0] ?? '';
+  const text = (error instanceof Error ? error.message : String(error)).split('\n')[0] ?? '';
+  return text.replace(/^page\.goto: /, '');
 }
 
 /**
@@ -107,9 +108,11 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
 
   const demo = options.url === undefined ? await serveDemoInbox() : undefined;
   const url = options.url ?? demo?.url ?? '';
-  const browser = options.browser ?? (await launchChromium({ headed: options.headed }));
-  const context = await newPhoneContext(browser);
+  let browser: Browser | undefined;
+  let context: BrowserContext | undefined;
   try {
+    browser = options.browser ?? (await launchChromium({ headed: options.headed }));
+    context = await newPhoneContext(browser);
     const page = await context.newPage();
     const record: Observed = {
       checks: 0,
@@ -193,8 +196,8 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
       navigationError,
     };
   } finally {
-    await context.close().catch(() => undefined);
-    if (!options.browser) await browser.close().catch(() => undefined);
+    await context?.close().catch(() => undefined);
+    if (!options.browser) await browser?.close().catch(() => undefined);
     await demo?.close();
   }
 }
