@@ -1,0 +1,116 @@
+// The bridge's wire format: the JSON texts that the app's own page scripts post
+// through window.ReactNativeWebView.postMessage. Every frame of the page can
+// post there too, so everything that arrives is untrusted input. Pure: the app
+// and the Node site-check tool parse with this one module.
+import type { LoadedResource } from './types';
+
+export type BridgeMessage =
+  /** A new document has started in the main frame; the previous one has gone. */
+  | { kind: 'document' }
+  /** An evaluation finished; `json` is the value as JSON text, absent when there is no value. */
+  | { kind: 'result'; id: number; json: string | undefined }
+  /** An evaluation failed inside the page. */
+  | { kind: 'error'; id: number; error: string }
+  /** A resource entry of the page's performance timeline. */
+  | { kind: 'resource'; resource: LoadedResource };
+
+export type BridgeMessageKind = BridgeMessage['kind'];
+
+/** Longer messages are dropped unread; the page side refuses to send a value this long. */
+export const MAX_BRIDGE_MESSAGE_LENGTH = 256 * 1024;
+
+/** Error texts are cut to this length in the page, so that a failure always fits. */
+export const MAX_BRIDGE_ERROR_LENGTH = 1000;
+
+type RandomSources = {
+  crypto?: { getRandomValues?: (bytes: Uint8Array) => unknown };
+  expo?: { uuidv4?: () => string };
+};
+
+/**
+ * 128 random bits as 32 hex digits, from a cryptographic source: Web Crypto
+ * where the runtime has it (Node, browsers), else Expo's native UUID, which
+ * Android draws from SecureRandom (Hermes has no Web Crypto). Never falls back
+ * to a guessable source.
+ */
+export function createBridgeToken(): string {
+  const sources = globalThis as unknown as RandomSources;
+  const getRandomValues = sources.crypto?.getRandomValues;
+  if (typeof getRandomValues === 'function') {
+    const bytes = new Uint8Array(16);
+    getRandomValues.call(sources.crypto, bytes);
+    return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  }
+  const uuid = typeof sources.expo?.uuidv4 === 'function' ? sources.expo.uuidv4() : undefined;
+  if (typeof uuid === 'string' && /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i.test(uuid)) {
+    return uuid.replace(/-/g, '').toLowerCase();
+  }
+  throw new Error('no cryptographic random source for the web view bridge token');
+}
+
+/**
+ * The one parser of the wire format: turns the raw `data` of a message event
+ * into a typed message, or `undefined` when it is not a string, too long, not
+ * JSON, lacks `token`, or is of an unknown kind or shape. Only `JSON.parse`
+ * ever touches the text.
+ */
+export function parseBridgeMessage(data: unknown, token: string): BridgeMessage | undefined {
+  if (typeof data !== 'string' || data.length > MAX_BRIDGE_MESSAGE_LENGTH || token === '') return undefined;
+  let raw: unknown;
+  try {
+    raw = JSON.parse(data);
+  } catch {
+    return undefined;
+  }
+  if (!isRecord(raw) || raw.token !== token) return undefined;
+  switch (raw.kind) {
+    case 'document':
+      return { kind: 'document' };
+    case 'result':
+      if (!isEvaluationId(raw.id) || (raw.json !== undefined && typeof raw.json !== 'string')) return undefined;
+      return { kind: 'result', id: raw.id, json: raw.json };
+    case 'error':
+      if (!isEvaluationId(raw.id) || typeof raw.error !== 'string') return undefined;
+      return { kind: 'error', id: raw.id, error: raw.error };
+    case 'resource': {
+      const resource = parseResource(raw);
+      return resource && { kind: 'resource', resource };
+    }
+    default:
+      return undefined;
+  }
+}
+
+/** Valid JSON becomes its value, other text comes back as that text, no text as `undefined`. */
+export function decodeScriptResult(json: string | undefined): unknown {
+  if (json === undefined) return undefined;
+  try {
+    return JSON.parse(json);
+  } catch {
+    return json;
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isEvaluationId(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
+}
+
+// JSON turns a NaN or infinite time into null, so null counts as missing.
+function parseResource(raw: Record<string, unknown>): LoadedResource | undefined {
+  const resource: LoadedResource = {};
+  for (const key of ['initiatorType', 'url'] as const) {
+    const value = raw[key];
+    if (typeof value === 'string') resource[key] = value;
+    else if (value !== undefined && value !== null) return undefined;
+  }
+  for (const key of ['startTime', 'duration'] as const) {
+    const value = raw[key];
+    if (typeof value === 'number' && Number.isFinite(value)) resource[key] = value;
+    else if (value !== undefined && value !== null) return undefined;
+  }
+  return resource;
+}

@@ -1,0 +1,66 @@
+// The page side of the bridge: constant script texts with the instance's token
+// (and an evaluation's id) filled in. They post the messages that bridge.ts
+// parses. Pure: the site-check tool injects the very same texts into Chromium.
+import { MAX_BRIDGE_ERROR_LENGTH, MAX_BRIDGE_MESSAGE_LENGTH } from './bridge';
+
+/**
+ * Wraps one of the app's scripts (a single expression statement, optionally
+ * ending in ";") so that its value comes back as a "result" message and what
+ * it throws as an "error" message.
+ *
+ * The script is inlined as an expression, never handed to eval or new
+ * Function, so a Content-Security-Policy without 'unsafe-eval' cannot block
+ * it. It sits at the top level of the wrapper, not inside a function with
+ * locals, so every name in it resolves as it would in the page's own script
+ * context. The closing `true;` gives the injection a plain completion value.
+ */
+export function evaluationScript(script: string, token: string, id: number): string {
+  const expression = script.replace(/[\s;]+$/, '');
+  const head = `"token": ${JSON.stringify(token)}, "id": ${JSON.stringify(id)}`;
+  return `try {
+  (function (json) {
+    var message = JSON.stringify({ ${head}, "kind": "result", "json": json });
+    if (message.length > ${MAX_BRIDGE_MESSAGE_LENGTH}) throw new RangeError("the script's value is too long to send back");
+    window.ReactNativeWebView.postMessage(message);
+  })(JSON.stringify((
+${expression}
+)));
+} catch (error) {
+  (function () {
+    var text = "the script threw";
+    try { text = String(error); } catch (ignored) {}
+    window.ReactNativeWebView.postMessage(JSON.stringify({ ${head}, "kind": "error", "error": text.slice(0, ${MAX_BRIDGE_ERROR_LENGTH}) }));
+  })();
+}
+true;`;
+}
+
+/**
+ * The document-start script: announces each new main-frame document (so the
+ * app can settle evaluations lost with the old one) and posts one "resource"
+ * message per resource timing entry. `buffered: true` also replays the
+ * entries of loads that finished before it ran, since the platform may run it
+ * only once parsing has begun. Installs once per document; where
+ * PerformanceObserver is missing it observes nothing.
+ */
+export function resourceObserverScript(token: string): string {
+  const tokenText = JSON.stringify(token);
+  return `(function () {
+  var installed = "__quorvaneResourceObserver";
+  if (window[installed]) return;
+  Object.defineProperty(window, installed, { value: true });
+  function post(message) {
+    message.token = ${tokenText};
+    try { window.ReactNativeWebView.postMessage(JSON.stringify(message)); } catch (ignored) {}
+  }
+  post({ kind: "document" });
+  if (typeof PerformanceObserver !== "function") return;
+  try {
+    new PerformanceObserver(function (list) {
+      list.getEntries().forEach(function (entry) {
+        post({ kind: "resource", initiatorType: entry.initiatorType, url: entry.name, startTime: entry.startTime, duration: entry.duration });
+      });
+    }).observe({ type: "resource", buffered: true });
+  } catch (ignored) {}
+})();`;
+}

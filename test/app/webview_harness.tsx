@@ -1,0 +1,86 @@
+// Renders the embedded web view over the jest stand-in of react-native-webview
+// and plays the page: it reads the token and evaluation id out of what the
+// layer injects and answers in the bridge's wire format.
+import { render } from '@testing-library/react-native';
+import * as library from 'react-native-webview';
+
+import type * as WebViewMock from '../../__mocks__/react-native-webview';
+import { EmbeddedWebView } from '../../src/webview/embedded_web_view';
+import { registerWebViewImplementation } from '../../src/webview/registration';
+import type { WebViewController, WebViewEvents } from '../../src/webview/types';
+
+// The stand-in in __mocks__ is what 'react-native-webview' resolves to under
+// jest (jest.requireMock would load a second, separate copy of it).
+export const webViewMock = library as unknown as typeof WebViewMock;
+export type NativeWebView = WebViewMock.NativeWebView;
+
+export const PAGE_URL = 'https://inbox.example.test/otps';
+
+export function renderEmbeddedWebView(overrides: Partial<WebViewEvents> = {}) {
+  registerWebViewImplementation();
+  const events = {
+    onWebViewCreated: jest.fn<void, [WebViewController]>(),
+    onPageFinished: jest.fn<void, [WebViewController, string | undefined]>(),
+    onProgressChanged: jest.fn<void, [WebViewController, number]>(),
+    onResourceLoaded: jest.fn<void, Parameters<WebViewEvents['onResourceLoaded']>>(),
+  };
+  const props = { ...events, ...overrides };
+  const screen = render(<EmbeddedWebView initialUrl={PAGE_URL} {...props} />);
+  const native = webViewMock.latestNativeWebView();
+  return {
+    ...screen,
+    native,
+    events,
+    rerenderWith: (next: Partial<WebViewEvents>) => screen.rerender(<EmbeddedWebView initialUrl={PAGE_URL} {...props} {...next} />),
+    controller(): WebViewController {
+      const controller = events.onWebViewCreated.mock.calls[0]?.[0];
+      if (controller === undefined) throw new Error('the web view was not created');
+      return controller;
+    },
+  };
+}
+
+/** The token the layer gave this web view, as its document-start script carries it. */
+export function tokenOf(native: NativeWebView): string {
+  const script = native.props.injectedJavaScriptBeforeContentLoaded;
+  const token = typeof script === 'string' ? /"([0-9a-f]{32})"/.exec(script)?.[1] : undefined;
+  if (token === undefined) throw new Error('no token in the document-start script');
+  return token;
+}
+
+/** The id of the evaluation whose wrapper is the `index`-th injected script (last by default). */
+export function evaluationId(native: NativeWebView, index = native.injected.length - 1): number {
+  const id = /"id": (\d+)/.exec(native.injected[index] ?? '')?.[1];
+  if (id === undefined) throw new Error(`injected script ${index} is not an evaluation`);
+  return Number(id);
+}
+
+/** Posts `fields` as the page would, with this web view's token. */
+export function post(native: NativeWebView, fields: Record<string, unknown>): void {
+  native.message(JSON.stringify({ token: tokenOf(native), ...fields }));
+}
+
+export function answer(native: NativeWebView, id: number, json: string | undefined): void {
+  post(native, { kind: 'result', id, json });
+}
+
+export function newDocument(native: NativeWebView): void {
+  post(native, { kind: 'document' });
+}
+
+export type Outcome = { state: 'pending' } | { state: 'resolved'; value: unknown } | { state: 'rejected'; error: unknown };
+
+/** Watches a promise without awaiting it. */
+export function watch(promise: Promise<unknown>): { readonly outcome: Outcome } {
+  const watched: { outcome: Outcome } = { outcome: { state: 'pending' } };
+  promise.then(
+    (value) => void (watched.outcome = { state: 'resolved', value }),
+    (error: unknown) => void (watched.outcome = { state: 'rejected', error }),
+  );
+  return watched;
+}
+
+/** Lets settled promises run their callbacks (timers are fake, promises are not). */
+export async function flush(): Promise<void> {
+  for (let i = 0; i < 5; i += 1) await Promise.resolve();
+}
