@@ -52,7 +52,7 @@ export function pageController(page: Page, isClosed: () => boolean): WebViewCont
 export interface ConnectOptions {
   /** A controller for one event; each event may get a different object. */
   controllerFor(event: WebViewEventName): WebViewController;
-  bridge?: ResourceBridge;
+  bridge: ResourceBridge;
 }
 
 export interface Connection {
@@ -80,18 +80,16 @@ export async function connectWebView(page: Page, events: WebViewEvents, options:
 
   deliver(() => events.onWebViewCreated(options.controllerFor('created')));
 
-  const bridge = options.bridge;
-  if (bridge) {
-    await page.exposeBinding(BINDING, (source: { frame: Frame }, message: unknown) => {
-      // Messages come from the page: only the main frame's, and only what the
-      // app's parser accepts, are events.
-      if (source.frame !== page.mainFrame()) return;
-      const resource = bridge.parse(message);
-      if (resource !== null) deliver(() => events.onResourceLoaded(options.controllerFor('resource'), resource));
-    });
-    await page.addInitScript({ content: BRIDGE_OBJECT });
-    await page.addInitScript({ content: bridge.observerScript });
-  }
+  const { bridge } = options;
+  await page.exposeBinding(BINDING, (source: { frame: Frame }, message: unknown) => {
+    // Messages come from the page: only the main frame's, and only what the
+    // app's parser accepts, are events.
+    if (source.frame !== page.mainFrame()) return;
+    const resource = bridge.parse(message);
+    if (resource !== null) deliver(() => events.onResourceLoaded(options.controllerFor('resource'), resource));
+  });
+  await page.addInitScript({ content: BRIDGE_OBJECT });
+  await page.addInitScript({ content: bridge.observerScript });
 
   page.on('load', () => {
     deliver(() => events.onProgressChanged(options.controllerFor('progress'), 100));

@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { CLEAN_UP_SCRIPT, CONTENT_PROBE, READY_STATE_PROBE } from '../../src/page_scripts';
 import type { WebViewController } from '../../src/webview/types';
-import { _WebViewScreenState } from '../../src/webview_screen_state';
+import { _WebViewScreenState, type StartTimer } from '../../src/webview_screen_state';
 import { evaluateScript, launchChromium, newPhoneContext } from '../phone_chromium';
 import { appResourceBridge } from './app_bridge';
 import { connectWebView, pageController, type WebViewEventName } from './chromium_web_view';
@@ -37,6 +37,20 @@ interface Observed {
   probes: { readyState: unknown; content: unknown };
   qualifiedAtMs: number | null;
 }
+
+// Node's timers count from the event loop's cached clock and can fire up to a
+// millisecond early; the phone's never do, and the delay is what is measured.
+const startTimerNeverEarly: StartTimer = (delayMs, callback) => {
+  const due = performance.now() + delayMs;
+  const arm = (ms: number): void => {
+    setTimeout(() => {
+      const left = due - performance.now();
+      if (left > 0) arm(left);
+      else callback();
+    }, ms);
+  };
+  arm(delayMs);
+};
 
 function message(error: unknown): string {
   const text = (error instanceof Error ? error.message : String(error)).split('\n')[0] ?? '';
@@ -124,7 +138,7 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
     let start = performance.now();
     const sinceStart = (): number => performance.now() - start;
 
-    const state = new _WebViewScreenState(url);
+    const state = new _WebViewScreenState(url, { startTimer: startTimerNeverEarly });
     let readyAtMs: number | null = null;
     const ready = new Promise<void>((resolve) => {
       state.subscribe(() => {
@@ -174,13 +188,14 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
     await page.close();
 
     const asLoaded = await screenshotAsLoaded(context.newPage(), url, join(outDir, 'as-loaded.png'), timeoutMs, log);
+    log(`screenshots in ${outDir}`);
 
     return {
       url,
       demo: demo !== undefined,
       ready: readyAtMs !== null,
-      timeToReadyMs: readyAtMs,
-      qualifiedAtMs: record.qualifiedAtMs,
+      timeToReadyMs: readyAtMs === null ? null : Math.round(readyAtMs),
+      qualifiedAtMs: record.qualifiedAtMs === null ? null : Math.round(record.qualifiedAtMs),
       probes: record.probes,
       checks: record.checks,
       cleanUpRuns: record.cleanUpRuns,
