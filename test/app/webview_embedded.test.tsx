@@ -15,6 +15,7 @@ import {
   watch,
   webViewMock,
 } from './webview_harness';
+import { createBridgeToken } from '../../src/webview/bridge';
 import { EmbeddedWebView } from '../../src/webview/embedded_web_view';
 import {
   registerWebViewImplementation,
@@ -294,5 +295,29 @@ describe('the bridge token', () => {
     const first = renderEmbeddedWebView();
     const second = renderEmbeddedWebView();
     expect(tokenOf(first.native)).not.toBe(tokenOf(second.native));
+  });
+
+  describe('without Web Crypto, as on Hermes', () => {
+    const webCrypto = Object.getOwnPropertyDescriptor(globalThis, 'crypto');
+    const expo = Object.getOwnPropertyDescriptor(globalThis, 'expo');
+    const replace = (name: string, value: unknown) =>
+      Object.defineProperty(globalThis, name, { value, configurable: true, writable: true });
+    beforeEach(() => replace('crypto', undefined));
+    afterEach(() => {
+      for (const [name, descriptor] of [['crypto', webCrypto], ['expo', expo]] as const) {
+        if (descriptor) Object.defineProperty(globalThis, name, descriptor);
+        else delete (globalThis as Record<string, unknown>)[name];
+      }
+    });
+
+    it("comes from Expo's native UUID", () => {
+      replace('expo', { uuidv4: () => '0f8e2c3a-51d4-4b6e-9a7c-2d1e0b9f8a76' });
+      expect(createBridgeToken()).toBe('0f8e2c3a51d44b6e9a7c2d1e0b9f8a76');
+    });
+
+    it('is refused rather than made from a guessable source', () => {
+      replace('expo', undefined);
+      expect(() => createBridgeToken()).toThrow(/no cryptographic random source/);
+    });
   });
 });
