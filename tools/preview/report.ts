@@ -67,14 +67,16 @@ export function toText(report: SiteCheckReport): string {
     row('container', report.container ?? 'none');
     row('document scroll', report.documentScrollLocked ? 'locked' : 'not locked');
     row('wide bars hidden', String(report.barsHidden));
-    lines.push('  elements matched by the clean-up (still visible):');
+    lines.push('  elements per clean-up selector:');
     for (const selector of [...HIDDEN_SELECTORS, LOGO_SELECTOR]) {
       const count = report.matches[selector] ?? 0;
       const visible = report.stillVisible?.selectors[selector] ?? 0;
-      lines.push(`    ${selector.padEnd(40)} ${String(count).padStart(3)}${visible > 0 ? `  (${visible} visible)` : ''}`);
+      lines.push(`    ${selector.padEnd(40)} ${String(count).padStart(3)}${visible > 0 ? `  (${visible} still shown)` : ''}`);
     }
-    if (report.stillVisible !== null && report.stillVisible.bars > 0) {
-      row('bars still shown', String(report.stillVisible.bars));
+    const shown = report.stillVisible;
+    if (shown !== null) {
+      const any = shown.bars > 0 || Object.keys(shown.selectors).length > 0;
+      row('still shown', any ? `${Object.keys(shown.selectors).length} selector(s), ${shown.bars} wide bar(s)` : 'none of it');
     }
   }
   lines.push('  screenshots:');
