@@ -30,3 +30,107 @@ export const CONTENT_PROBE = `(function () {
     return false;
   }
 })();`;
+
+/**
+ * Reduces the service's page to its inbox: hides the site's chrome (navigation,
+ * header, footer, chat launcher, toasts, splash, wide fixed or sticky bars at
+ * the window's edges, the logo text), strips vertical padding and margins, and
+ * makes the content container the only thing that scrolls, at the window's
+ * inner height, scrolled to its top.
+ *
+ * It touches nothing but inline declarations (always "important", so the
+ * site's own rules cannot win them back) and the scroll position, and keeps
+ * every name local, so running it again on every resource load is safe and
+ * picks up what the page added since.
+ *
+ * Each guard decides how much a failure costs: in the selector loops it skips
+ * the rest of that selector, in the bar test that one element; the scroll
+ * confinement and the scroll into view each stop on their own; anything else
+ * (the logo, collecting the elements) ends the run with false. Nothing done
+ * before a failure is undone.
+ *
+ * The bar test reads the computed position of every element, which costs one
+ * style update for the whole walk; only fixed or sticky elements with a
+ * z-index are measured, so layout is forced only for those few. The hides stay
+ * inside the walk, in document order: hiding one bar can move or remove
+ * another (a second sticky bar slides up under a hidden first one; a sticky
+ * bar inside a hidden one has no box), so measuring everything first and
+ * hiding afterwards would hide a different set. The window's size is read per
+ * measured element for the same reason: on a page laid out wider than the
+ * screen it follows the content. Vertical spacing is stripped only after the
+ * walk, so those thousands of writes cannot invalidate what the walk reads.
+ */
+export const CLEAN_UP_SCRIPT = `(function () {
+  try {
+    var doc = document;
+    var win = window;
+    var i, j, list;
+    var hide = function (el) {
+      var style = el.style;
+      style.setProperty('display', 'none', 'important');
+      style.setProperty('visibility', 'hidden', 'important');
+    };
+    var container = function () {
+      return doc.querySelector('main') || doc.querySelector('.max-w-7xl') || doc.querySelector('#root');
+    };
+
+    var chrome = ['nav', 'header', 'footer', '.fixed.bottom-4', '.fixed.bottom-4.left-4', '[class*="intercom"]',
+      '#_rht_toaster', '.intercom-launcher', '.intercom-messenger', '.immersion-splash', '.launcher'];
+    for (i = 0; i < chrome.length; i++) {
+      try {
+        list = doc.querySelectorAll(chrome[i]);
+        for (j = 0; j < list.length; j++) hide(list[j]);
+      } catch (e) {}
+    }
+
+    var all = doc.querySelectorAll('*');
+    for (i = 0; i < all.length; i++) {
+      try {
+        var el = all[i];
+        var computed = win.getComputedStyle(el);
+        var position = computed.position;
+        if ((position === 'fixed' || position === 'sticky') && computed.zIndex !== 'auto') {
+          var rect = el.getBoundingClientRect();
+          if (rect.width > 0.7 * win.innerWidth && (rect.top <= 80 || rect.bottom >= win.innerHeight - 80)) hide(el);
+        }
+      } catch (e) {}
+    }
+
+    var flat = ['#root', 'main', 'body', 'html', 'div'];
+    for (i = 0; i < flat.length; i++) {
+      try {
+        list = doc.querySelectorAll(flat[i]);
+        for (j = 0; j < list.length; j++) {
+          var style = list[j].style;
+          style.setProperty('padding-top', '0px', 'important');
+          style.setProperty('padding-bottom', '0px', 'important');
+          style.setProperty('margin-top', '0px', 'important');
+          style.setProperty('margin-bottom', '0px', 'important');
+        }
+      } catch (e) {}
+    }
+
+    try {
+      doc.documentElement.style.setProperty('overflow', 'hidden', 'important');
+      doc.body.style.setProperty('overflow', 'hidden', 'important');
+      var box = container();
+      if (box) {
+        box.style.setProperty('overflow', 'auto', 'important');
+        var height = String(win.innerHeight) + 'px';
+        box.style.setProperty('height', height, 'important');
+        box.style.setProperty('max-height', height, 'important');
+      }
+    } catch (e) {}
+
+    try {
+      var target = container();
+      if (target) target.scrollIntoView({ behavior: 'instant', block: 'start', inline: 'nearest' });
+    } catch (e) {}
+
+    list = doc.querySelectorAll('span.text-2xl.font-bold.text-amber-100');
+    for (j = 0; j < list.length; j++) hide(list[j]);
+    return true;
+  } catch (e) {
+    return false;
+  }
+})();`;
