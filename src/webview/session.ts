@@ -29,6 +29,7 @@ export class WebViewSession {
 
   private events: WebViewEvents;
   private native: unknown = null;
+  private created = false;
   private disposed = false;
   // Page events held until the creation event is out; null afterwards.
   private early: (() => unknown)[] | null = [];
@@ -47,7 +48,8 @@ export class WebViewSession {
   attach(instance: unknown): void {
     this.native = instance ?? null;
     const early = this.early;
-    if (this.native === null || early === null || this.disposed) return;
+    if (this.native === null || early === null || this.created || this.disposed) return;
+    this.created = true;
     call(() => this.events.onWebViewCreated(this.controller));
     // Events that a handler raises while these run join the end, in order.
     for (let i = 0; i < early.length && !this.disposed; i += 1) call(early[i]!);
