@@ -49,16 +49,18 @@ export const CONTENT_PROBE = `(function () {
  * (the logo, collecting the elements) ends the run with false. Nothing done
  * before a failure is undone.
  *
- * The bar test reads the computed position of every element, which costs one
- * style update for the whole walk; only fixed or sticky elements with a
- * z-index are measured, so layout is forced only for those few. The hides stay
- * inside the walk, in document order: hiding one bar can move or remove
- * another (a second sticky bar slides up under a hidden first one; a sticky
- * bar inside a hidden one has no box), so measuring everything first and
- * hiding afterwards would hide a different set. The window's size is read per
- * measured element for the same reason: on a page laid out wider than the
- * screen it follows the content. Vertical spacing is stripped only after the
- * walk, so those thousands of writes cannot invalidate what the walk reads.
+ * Speed: the bar test reads the computed position of every element, which
+ * costs one style update for the whole walk; only fixed or sticky elements
+ * with a z-index are measured, so layout runs for those few, and anew only
+ * after a hide. The hides stay inside the walk, in document order: hiding one
+ * bar can move or remove another (a second sticky bar slides up under a hidden
+ * first one; a sticky bar inside a hidden one has no box), so measuring
+ * everything first and hiding afterwards would hide a different set. A page
+ * with hundreds of wide sticky elements therefore pays one layout per hide.
+ * The window's size is read per measured element for the same reason: on a
+ * page laid out wider than the screen it can follow the content. The thousands
+ * of spacing writes come after the walk, and the one style and layout pass
+ * they cause is the one the scroll into view needs anyway.
  */
 export const CLEAN_UP_SCRIPT = `(function () {
   try {

@@ -30,7 +30,7 @@ type Declaration = [name: string, value: string, priority: string];
 /**
  * The inline declarations of every element matching `selector`, in order.
  * Reads through the prototype's `style`, so elements whose own `style` was
- * made to throw can still be inspected.
+ * made to throw can still be read.
  */
 function declarations(page: Page, selector: string): Promise<Declaration[][]> {
   return inPage(
