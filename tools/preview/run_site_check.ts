@@ -101,16 +101,24 @@ function recordingController(
   };
 }
 
-async function screenshot(page: Page, path: string): Promise<string> {
-  await page.screenshot({ path, type: 'png' });
+// Every step after the wait is bounded by the same limit as the wait, so a
+// page that stalls the browser cannot keep the tool running past it.
+async function screenshot(page: Page, path: string, timeoutMs: number): Promise<string> {
+  await page.screenshot({ path, type: 'png', timeout: timeoutMs });
   return path;
 }
 
-async function measure(page: Page): Promise<PageMeasurement | null> {
+async function measure(page: Page, timeoutMs: number): Promise<PageMeasurement | null> {
+  let timer: NodeJS.Timeout | undefined;
+  const stalled = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), timeoutMs);
+  });
   try {
-    return toMeasurement(await evaluateScript(page, MEASURE_SCRIPT));
+    return await Promise.race([evaluateScript(page, MEASURE_SCRIPT).then(toMeasurement), stalled]);
   } catch {
     return null;
+  } finally {
+    clearTimeout(timer);
   }
 }
 
@@ -177,11 +185,14 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
     let afterOverlay: string | null = null;
     if (readyAtMs !== null) {
       log(`ready after ${Math.round(readyAtMs)} ms`);
-      afterOverlay = await screenshot(page, join(outDir, 'after-overlay.png'));
+      afterOverlay = await screenshot(page, join(outDir, 'after-overlay.png'), timeoutMs).catch((error: unknown) => {
+        log(`after-overlay screenshot failed: ${message(error)}`);
+        return null;
+      });
     } else {
       log(`not ready after ${options.timeoutSeconds} s (the site check's limit; the app would wait for ever)`);
     }
-    const measurement = await measure(page);
+    const measurement = await measure(page, timeoutMs);
     finished = true;
     connection.close();
     await navigation;
@@ -238,7 +249,7 @@ async function screenshotAsLoaded(
     await page.goto(url, { waitUntil: 'load', timeout: timeoutMs }).catch((error: unknown) => {
       log(`as-loaded page: ${message(error)}`);
     });
-    return await screenshot(page, path);
+    return await screenshot(page, path, timeoutMs);
   } catch (error) {
     log(`as-loaded screenshot failed: ${message(error)}`);
     return null;
