@@ -32,6 +32,27 @@ export const CONTENT_PROBE = `(function () {
 })();`;
 
 /**
+ * The site's chrome that the clean-up hides outright, in the order it hides
+ * them. Exported so the site check counts exactly what the app hides.
+ */
+export const HIDDEN_SELECTORS = [
+  'nav',
+  'header',
+  'footer',
+  '.fixed.bottom-4',
+  '.fixed.bottom-4.left-4',
+  '[class*="intercom"]',
+  '#_rht_toaster',
+  '.intercom-launcher',
+  '.intercom-messenger',
+  '.immersion-splash',
+  '.launcher',
+] as const;
+
+/** The service's logo text, hidden last. */
+export const LOGO_SELECTOR = 'span.text-2xl.font-bold.text-amber-100';
+
+/**
  * Reduces the service's page to its inbox: hides the site's chrome (navigation,
  * header, footer, chat launcher, toasts, splash, wide fixed or sticky bars at
  * the window's edges, the logo text), strips vertical padding and margins, and
@@ -76,8 +97,7 @@ export const CLEAN_UP_SCRIPT = `(function () {
       return doc.querySelector('main') || doc.querySelector('.max-w-7xl') || doc.querySelector('#root');
     };
 
-    var chrome = ['nav', 'header', 'footer', '.fixed.bottom-4', '.fixed.bottom-4.left-4', '[class*="intercom"]',
-      '#_rht_toaster', '.intercom-launcher', '.intercom-messenger', '.immersion-splash', '.launcher'];
+    var chrome = ${JSON.stringify(HIDDEN_SELECTORS)};
     for (i = 0; i < chrome.length; i++) {
       try {
         list = doc.querySelectorAll(chrome[i]);
@@ -129,7 +149,7 @@ export const CLEAN_UP_SCRIPT = `(function () {
       if (target) target.scrollIntoView({ behavior: 'instant', block: 'start', inline: 'nearest' });
     } catch (e) {}
 
-    list = doc.querySelectorAll('span.text-2xl.font-bold.text-amber-100');
+    list = doc.querySelectorAll(${JSON.stringify(LOGO_SELECTOR)});
     for (j = 0; j < list.length; j++) hide(list[j]);
     return true;
   } catch (e) {

@@ -1,23 +1,9 @@
 // The site check's own read-only look at the page after the app's clean-up.
 // It is not one of the app's page scripts: it only reads the DOM and styles,
 // so measuring cannot change what the app's scripts did.
+import { HIDDEN_SELECTORS, LOGO_SELECTOR } from '../../src/page_scripts';
 
-/** The selectors the clean-up hides outright, in its order. */
-export const HIDDEN_SELECTORS = [
-  'nav',
-  'header',
-  'footer',
-  '.fixed.bottom-4',
-  '.fixed.bottom-4.left-4',
-  '[class*="intercom"]',
-  '#_rht_toaster',
-  '.intercom-launcher',
-  '.intercom-messenger',
-  '.immersion-splash',
-  '.launcher',
-] as const;
-
-export const LOGO_SELECTOR = 'span.text-2xl.font-bold.text-amber-100';
+export { HIDDEN_SELECTORS, LOGO_SELECTOR };
 
 export type Container = 'main' | '.max-w-7xl' | '#root';
 
