@@ -1,8 +1,9 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import * as Clipboard from 'expo-clipboard';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { webViewImplementation } from './registration';
-import { WebViewSession } from './session';
+import { WebViewSession, type WebViewSessionOptions } from './session';
 import type { WebViewEvents } from './types';
 
 export type EmbeddedWebViewProps = {
@@ -17,7 +18,7 @@ export type EmbeddedWebViewProps = {
  * table). Renders an empty view when no web view could be registered.
  */
 export function EmbeddedWebView({ initialUrl, style, ...events }: EmbeddedWebViewProps) {
-  const [session] = useState(() => new WebViewSession(events));
+  const [session] = useState(() => new WebViewSession(events, sessionOptions));
   useLayoutEffect(() => session.setEvents(events));
   useEffect(() => () => session.dispose(), [session]);
   const source = useMemo(() => ({ uri: initialUrl }), [initialUrl]);
@@ -43,6 +44,22 @@ export function EmbeddedWebView({ initialUrl, style, ...events }: EmbeddedWebVie
     />
   );
 }
+
+// The page's copy buttons write here (see clipboardBridgeScript). The page has
+// already been told the copy worked, so a failure can only be reported in
+// development.
+function writeSystemClipboard(text: string): Promise<void> {
+  return Clipboard.setStringAsync(text).then(
+    (written) => {
+      if (!written && __DEV__) console.warn('clipboard: the system refused the text the page copied');
+    },
+    (error: unknown) => {
+      if (__DEV__) console.warn(`clipboard: writing the text the page copied failed: ${String(error)}`);
+    },
+  );
+}
+
+const sessionOptions: WebViewSessionOptions = { writeClipboard: writeSystemClipboard };
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

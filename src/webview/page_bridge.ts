@@ -1,7 +1,12 @@
 // The page side of the bridge: constant script texts with the instance's token
 // (and an evaluation's id) filled in. They post the messages that bridge.ts
 // parses. Pure: the site-check tool injects the very same texts into Chromium.
-import { MAX_BRIDGE_ERROR_LENGTH, MAX_BRIDGE_MESSAGE_LENGTH } from './bridge';
+import {
+  CLIPBOARD_INTERVAL_MS,
+  MAX_BRIDGE_ERROR_LENGTH,
+  MAX_BRIDGE_MESSAGE_LENGTH,
+  MAX_CLIPBOARD_TEXT_LENGTH,
+} from './bridge';
 
 /**
  * Wraps one of the app's scripts (a single expression statement, optionally
@@ -61,6 +66,57 @@ export function resourceObserverScript(token: string): string {
         post({ kind: "resource", initiatorType: entry.initiatorType, url: entry.name, startTime: entry.startTime, duration: entry.duration });
       });
     }).observe({ type: "resource", buffered: true });
+  } catch (ignored) {}
+})();`;
+}
+
+/**
+ * The document-start script that lets the page's copy buttons copy. Android's
+ * WebView never grants a page the clipboard-write permission, so
+ * `navigator.clipboard.writeText` is refused there even on a tap. The wrapper
+ * calls the page's own writeText first; only when that is refused for want of
+ * permission or focus, and the call came with a user's gesture (as a browser
+ * requires), it hands the text to the app and resolves. Any other outcome is
+ * the page's own, unchanged. Reading the clipboard is left as the web view has
+ * it. The limits mirror the app's, which enforces them again: a write the app
+ * would drop must not look like a success to the page.
+ */
+export function clipboardBridgeScript(token: string): string {
+  return `(function () {
+  if (window !== window.top) return;
+  var clipboard = navigator.clipboard;
+  if (!clipboard || typeof clipboard.writeText !== "function") return;
+  var pageWriteText = clipboard.writeText;
+  var lastHandedOver = -Infinity;
+  function refused(error) {
+    try {
+      if (error.name === "NotAllowedError") return true;
+      return error instanceof DOMException && /focus/i.test(String(error.message));
+    } catch (ignored) {
+      return false;
+    }
+  }
+  function hasGesture() {
+    try { return navigator.userActivation.isActive === true; } catch (ignored) { return false; }
+  }
+  function writeText(data) {
+    var gesture = hasGesture();
+    var calledAt = Date.now();
+    return Promise.resolve(pageWriteText.apply(this, arguments)).then(undefined, function (error) {
+      if (!gesture || !refused(error)) throw error;
+      var text;
+      try { text = String(data); } catch (ignored) { throw error; }
+      if (text.length > ${MAX_CLIPBOARD_TEXT_LENGTH} || calledAt - lastHandedOver < ${CLIPBOARD_INTERVAL_MS}) throw error;
+      try {
+        window.ReactNativeWebView.postMessage(JSON.stringify({ "token": ${JSON.stringify(token)}, "kind": "clipboard", "text": text }));
+      } catch (ignored) {
+        throw error;
+      }
+      lastHandedOver = calledAt;
+    });
+  }
+  try {
+    Object.defineProperty(clipboard, "writeText", { configurable: true, writable: true, value: writeText });
   } catch (ignored) {}
 })();`;
 }
