@@ -12,9 +12,7 @@ export type BridgeMessage =
   /** An evaluation failed inside the page. */
   | { kind: 'error'; id: number; error: string }
   /** A resource entry of the page's performance timeline. */
-  | { kind: 'resource'; resource: LoadedResource }
-  /** Text the page asked to copy, on a user's gesture, after the web view refused its own write. */
-  | { kind: 'clipboard'; text: string };
+  | { kind: 'resource'; resource: LoadedResource };
 
 export type BridgeMessageKind = BridgeMessage['kind'];
 
@@ -24,39 +22,29 @@ export const MAX_BRIDGE_MESSAGE_LENGTH = 256 * 1024;
 /** Error texts are cut to this length in the page, so that a failure always fits. */
 export const MAX_BRIDGE_ERROR_LENGTH = 1000;
 
-/**
- * The longest text a page may copy through the app: far more than any code or
- * link, far less than a page could use to stuff the clipboard.
- */
-export const MAX_CLIPBOARD_TEXT_LENGTH = 4096;
-
-/** A page may write the clipboard through the app at most once in this long. */
-export const CLIPBOARD_INTERVAL_MS = 1000;
-
-type RandomSources = {
-  crypto?: { getRandomValues?: (bytes: Uint8Array) => unknown };
-  expo?: { uuidv4?: () => string };
-};
+/** Fills `bytes` with cryptographically secure random values, as Web Crypto's `getRandomValues` does. */
+export type RandomValues = (bytes: Uint8Array) => unknown;
 
 /**
  * 128 random bits as 32 hex digits, from a cryptographic source: Web Crypto
- * where the runtime has it (Node, browsers), else Expo's native UUID, which
- * Android draws from SecureRandom (Hermes has no Web Crypto). Never falls back
- * to a guessable source.
+ * where the runtime has it (Node, browsers), else `fallback`. Hermes has no Web
+ * Crypto, so the app passes expo-crypto's native source; this module stays
+ * free of native imports because the Node site check and the Chromium tests
+ * use it too. Never falls back to a guessable source.
  */
-export function createBridgeToken(): string {
-  const sources = globalThis as unknown as RandomSources;
-  const getRandomValues = sources.crypto?.getRandomValues;
-  if (typeof getRandomValues === 'function') {
-    const bytes = new Uint8Array(16);
-    getRandomValues.call(sources.crypto, bytes);
-    return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+export function createBridgeToken(fallback?: RandomValues): string {
+  const webCrypto = (globalThis as { crypto?: { getRandomValues?: unknown } }).crypto;
+  const bytes = new Uint8Array(16);
+  if (typeof webCrypto?.getRandomValues === 'function') {
+    webCrypto.getRandomValues.call(webCrypto, bytes);
+  } else if (fallback !== undefined) {
+    fallback(bytes);
+  } else {
+    throw new Error(
+      'expected a cryptographic random source for the web view bridge token (Web Crypto, or a native source such as expo-crypto); the runtime has neither',
+    );
   }
-  const uuid = typeof sources.expo?.uuidv4 === 'function' ? sources.expo.uuidv4() : undefined;
-  if (typeof uuid === 'string' && /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i.test(uuid)) {
-    return uuid.replace(/-/g, '').toLowerCase();
-  }
-  throw new Error('no cryptographic random source for the web view bridge token');
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
 /**
@@ -87,9 +75,6 @@ export function parseBridgeMessage(data: unknown, token: string): BridgeMessage 
       const resource = parseResource(raw);
       return resource && { kind: 'resource', resource };
     }
-    case 'clipboard':
-      if (typeof raw.text !== 'string' || raw.text.length > MAX_CLIPBOARD_TEXT_LENGTH) return undefined;
-      return { kind: 'clipboard', text: raw.text };
     default:
       return undefined;
   }

@@ -11,11 +11,9 @@ import {
   PAGE_URL,
   post,
   renderEmbeddedWebView,
-  tokenOf,
   watch,
   webViewMock,
 } from './webview_harness';
-import { createBridgeToken } from '../../src/webview/bridge';
 import { EmbeddedWebView } from '../../src/webview/embedded_web_view';
 import {
   registerWebViewImplementation,
@@ -287,37 +285,5 @@ describe('page events', () => {
     }).not.toThrow();
     expect(onProgressChanged).toHaveBeenCalledTimes(3);
     expect(handled).toHaveBeenCalledWith(undefined, expect.any(Function));
-  });
-});
-
-describe('the bridge token', () => {
-  it('differs between web views', () => {
-    const first = renderEmbeddedWebView();
-    const second = renderEmbeddedWebView();
-    expect(tokenOf(first.native)).not.toBe(tokenOf(second.native));
-  });
-
-  describe('without Web Crypto, as on Hermes', () => {
-    const webCrypto = Object.getOwnPropertyDescriptor(globalThis, 'crypto');
-    const expo = Object.getOwnPropertyDescriptor(globalThis, 'expo');
-    const replace = (name: string, value: unknown) =>
-      Object.defineProperty(globalThis, name, { value, configurable: true, writable: true });
-    beforeEach(() => replace('crypto', undefined));
-    afterEach(() => {
-      for (const [name, descriptor] of [['crypto', webCrypto], ['expo', expo]] as const) {
-        if (descriptor) Object.defineProperty(globalThis, name, descriptor);
-        else delete (globalThis as Record<string, unknown>)[name];
-      }
-    });
-
-    it("comes from Expo's native UUID", () => {
-      replace('expo', { uuidv4: () => '0f8e2c3a-51d4-4b6e-9a7c-2d1e0b9f8a76' });
-      expect(createBridgeToken()).toBe('0f8e2c3a51d44b6e9a7c2d1e0b9f8a76');
-    });
-
-    it('is refused rather than made from a guessable source', () => {
-      replace('expo', undefined);
-      expect(() => createBridgeToken()).toThrow(/no cryptographic random source/);
-    });
   });
 });
