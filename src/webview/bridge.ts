@@ -12,7 +12,9 @@ export type BridgeMessage =
   /** An evaluation failed inside the page. */
   | { kind: 'error'; id: number; error: string }
   /** A resource entry of the page's performance timeline. */
-  | { kind: 'resource'; resource: LoadedResource };
+  | { kind: 'resource'; resource: LoadedResource }
+  /** Text the page asked to copy, on a user's gesture, after the web view refused its own write. */
+  | { kind: 'clipboard'; text: string };
 
 export type BridgeMessageKind = BridgeMessage['kind'];
 
@@ -21,6 +23,15 @@ export const MAX_BRIDGE_MESSAGE_LENGTH = 256 * 1024;
 
 /** Error texts are cut to this length in the page, so that a failure always fits. */
 export const MAX_BRIDGE_ERROR_LENGTH = 1000;
+
+/**
+ * The longest text a page may copy through the app: far more than any code or
+ * link, far less than a page could use to stuff the clipboard.
+ */
+export const MAX_CLIPBOARD_TEXT_LENGTH = 4096;
+
+/** A page may write the clipboard through the app at most once in this long. */
+export const CLIPBOARD_INTERVAL_MS = 1000;
 
 /** Fills `bytes` with cryptographically secure random values, as Web Crypto's `getRandomValues` does. */
 export type RandomValues = (bytes: Uint8Array) => unknown;
@@ -75,6 +86,9 @@ export function parseBridgeMessage(data: unknown, token: string): BridgeMessage 
       const resource = parseResource(raw);
       return resource && { kind: 'resource', resource };
     }
+    case 'clipboard':
+      if (typeof raw.text !== 'string' || raw.text.length > MAX_CLIPBOARD_TEXT_LENGTH) return undefined;
+      return { kind: 'clipboard', text: raw.text };
     default:
       return undefined;
   }

@@ -1,9 +1,9 @@
 // One embedded web view's life on the app side: the controller, the
 // evaluations in flight, and the order of its events. Framework-free; the
 // component feeds it react-native-webview's events.
-import { createBridgeToken, decodeScriptResult, parseBridgeMessage } from './bridge';
+import { CLIPBOARD_INTERVAL_MS, createBridgeToken, decodeScriptResult, parseBridgeMessage } from './bridge';
 import { nativeRandomValues } from './native_random';
-import { evaluationScript, resourceObserverScript } from './page_bridge';
+import { clipboardBridgeScript, evaluationScript, resourceObserverScript } from './page_bridge';
 import type { WebViewController, WebViewEvents } from './types';
 
 interface ScriptHost {
@@ -15,6 +15,16 @@ interface Pending {
   reject(error: Error): void;
 }
 
+export interface WebViewSessionOptions {
+  /**
+   * Puts text on the system clipboard for the page. Without one, the page's
+   * copy requests are dropped. What it throws or rejects with is its own.
+   */
+  writeClipboard?: (text: string) => unknown;
+  /** Milliseconds on a steady clock, for the clipboard's rate limit. */
+  now?: () => number;
+}
+
 /** A script that threw in the page (or a value that could not be sent back). */
 export class ScriptEvaluationError extends Error {
   override name = 'ScriptEvaluationError';
@@ -23,7 +33,7 @@ export class ScriptEvaluationError extends Error {
 export class WebViewSession {
   private readonly token = createBridgeToken(nativeRandomValues);
   /** The document-start script for this instance. */
-  readonly documentStartScript = resourceObserverScript(this.token);
+  readonly documentStartScript = `${resourceObserverScript(this.token)}\n${clipboardBridgeScript(this.token)}`;
   readonly controller: WebViewController = {
     evaluateJavascript: (script) => this.evaluate(script),
   };
@@ -36,9 +46,14 @@ export class WebViewSession {
   private early: (() => unknown)[] | null = [];
   private readonly pending = new Map<number, Pending>();
   private lastId = 0;
+  private readonly writeClipboard: ((text: string) => unknown) | undefined;
+  private readonly now: () => number;
+  private lastClipboardWriteAt = -Infinity;
 
-  constructor(events: WebViewEvents) {
+  constructor(events: WebViewEvents, options: WebViewSessionOptions = {}) {
     this.events = events;
+    this.writeClipboard = options.writeClipboard;
+    this.now = options.now ?? Date.now;
   }
 
   setEvents(events: WebViewEvents): void {
@@ -83,6 +98,9 @@ export class WebViewSession {
         this.deliver(() => this.events.onResourceLoaded(this.controller, resource));
         return;
       }
+      case 'clipboard':
+        this.copy(message.text);
+        return;
     }
   };
 
@@ -130,6 +148,18 @@ export class WebViewSession {
         reject(error instanceof Error ? error : new Error(String(error)));
       }
     });
+  }
+
+  // The page side asks only on a user's gesture, but any script of the main
+  // frame can post with the token, so the limit is kept here, where the page
+  // cannot reach it: a page cannot keep rewriting the clipboard.
+  private copy(text: string): void {
+    const writeClipboard = this.writeClipboard;
+    if (writeClipboard === undefined) return;
+    const at = this.now();
+    if (at - this.lastClipboardWriteAt < CLIPBOARD_INTERVAL_MS) return;
+    this.lastClipboardWriteAt = at;
+    call(() => writeClipboard(text));
   }
 
   private take(id: number): Pending | undefined {
