@@ -57,22 +57,88 @@ export function pageAddressFor(host: string): string {
   return `https://${parseServiceHost(host)}/otps`;
 }
 
-export default ({ config }: ConfigContext): ExpoConfig => ({
-  ...config,
-  name: 'Quorvane',
-  slug: 'quorvane',
-  version: '1.0.0',
-  platforms: ['android'],
-  // Needs expo-system-ui to take effect on Android; keeps the app light in dark mode.
-  userInterfaceStyle: 'light',
-  android: {
-    package: 'com.quorvane.app',
-  },
-  plugins: [
-    'expo-system-ui',
-    ['expo-build-properties', { android: { buildArchs: ['arm64-v8a'] } }],
-  ],
-  extra: {
-    pageAddress: pageAddressFor(process.env[SERVICE_HOST_VARIABLE] ?? DEFAULT_SERVICE_HOST),
-  },
-});
+export const VERSION_CODE_VARIABLE = 'QUORVANE_VERSION_CODE';
+
+// The Play Store's largest version code.
+export const MAX_VERSION_CODE = 2100000000;
+
+/**
+ * Checks a local build's version code setting. EAS builds leave it unset: they
+ * take the version code from EAS's remote counter.
+ */
+export function parseVersionCode(value: string): number {
+  const code = /^[0-9]+$/.test(value) ? Number(value) : NaN;
+  if (!Number.isSafeInteger(code) || code < 1 || code > MAX_VERSION_CODE) {
+    throw new Error(
+      `${VERSION_CODE_VARIABLE} must be a whole number from 1 to ${MAX_VERSION_CODE} ` +
+        `(digits only, like "42"); got ${JSON.stringify(value)}`,
+    );
+  }
+  return code;
+}
+
+// The launcher icon and the splash. tools/icons/render_icons.ts draws the PNGs
+// from assets/quorvane_mark.svg in these colours; the splash is white like the
+// loading overlay and the page that follow it.
+export const ICON_BACKGROUND_COLOR = '#3b3fc4';
+export const ICON_MARK_COLOR = '#ffffff';
+export const SPLASH_BACKGROUND_COLOR = '#ffffff';
+export const SPLASH_MARK_COLOR = ICON_BACKGROUND_COLOR;
+export const ICON_IMAGES = {
+  icon: './assets/icon.png',
+  adaptiveForeground: './assets/adaptive_foreground.png',
+  adaptiveMonochrome: './assets/adaptive_monochrome.png',
+  splash: './assets/splash.png',
+} as const;
+
+// What the app uses: the page over the network, and the connection state to
+// retry a failed load on reconnection. Everything else that the template or a
+// library asks for is removed from the merged manifest: the template's
+// overlay, storage and vibration permissions, and expo-network's Wi-Fi state,
+// which only its IP address lookup needs.
+const PERMISSIONS = ['android.permission.INTERNET', 'android.permission.ACCESS_NETWORK_STATE'];
+const BLOCKED_PERMISSIONS = [
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  'android.permission.VIBRATE',
+  'android.permission.ACCESS_WIFI_STATE',
+];
+
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const versionCode = process.env.QUORVANE_VERSION_CODE;
+  return {
+    ...config,
+    name: 'Quorvane',
+    slug: 'quorvane',
+    version: '1.0.0',
+    platforms: ['android'],
+    // Needs expo-system-ui to take effect on Android; keeps the app light in dark mode.
+    userInterfaceStyle: 'light',
+    icon: ICON_IMAGES.icon,
+    android: {
+      package: 'com.quorvane.app',
+      ...(versionCode === undefined ? {} : { versionCode: parseVersionCode(versionCode) }),
+      adaptiveIcon: {
+        foregroundImage: ICON_IMAGES.adaptiveForeground,
+        monochromeImage: ICON_IMAGES.adaptiveMonochrome,
+        backgroundColor: ICON_BACKGROUND_COLOR,
+      },
+      permissions: PERMISSIONS,
+      blockedPermissions: BLOCKED_PERMISSIONS,
+      // The web view's cookies are the signed-in session: they stay on this device.
+      allowBackup: false,
+    },
+    plugins: [
+      'expo-system-ui',
+      ['expo-build-properties', { android: { buildArchs: ['arm64-v8a'] } }],
+      [
+        'expo-splash-screen',
+        { image: ICON_IMAGES.splash, imageWidth: 200, resizeMode: 'contain', backgroundColor: SPLASH_BACKGROUND_COLOR },
+      ],
+    ],
+    extra: {
+      pageAddress: pageAddressFor(process.env[SERVICE_HOST_VARIABLE] ?? DEFAULT_SERVICE_HOST),
+    },
+  };
+};
