@@ -7,7 +7,11 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/test/app/**/*.test.ts?(x)'],
-      setupFiles: ['<rootDir>/test/app/setup.ts'],
+      // react-native-webview's own JavaScript, from the sources Metro bundles
+      // (its "react-native" entry; plain jest would take the prebuilt lib/).
+      moduleNameMapper: { '^react-native-webview$': '<rootDir>/node_modules/react-native-webview/src/index.ts' },
+      // Its native half stands in (__mocks__/react-native-webview/).
+      setupFiles: ['<rootDir>/__mocks__/react-native-webview/setup.ts', '<rootDir>/test/app/setup.ts'],
       fakeTimers: { enableGlobally: true },
     },
     {

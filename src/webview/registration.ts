@@ -5,6 +5,7 @@ export type WebViewImplementation = ComponentType<WebViewProps & { ref?: unknown
 
 let implementation: WebViewImplementation | null = null;
 let registered = false;
+let reportedUnregistered = false;
 
 function loadLibrary(): unknown {
   // react-native-webview looks up its native module while it is imported and
@@ -33,8 +34,18 @@ export function registerWebViewImplementation(load: () => unknown = loadLibrary)
   }
 }
 
-/** The registered web view component, or null when registration failed or never ran. */
+/**
+ * The registered web view component, or null when registration failed or never
+ * ran. A screen asking before start-up registered would show no web view and a
+ * spinner for ever, so in development that is said once on the console.
+ */
 export function webViewImplementation(): WebViewImplementation | null {
+  if (!registered && __DEV__ && !reportedUnregistered) {
+    reportedUnregistered = true;
+    console.error(
+      'react-native-webview: no web view: registerWebViewImplementation() had not run when the screen asked for it (main() runs it before the app starts)',
+    );
+  }
   return implementation;
 }
 
@@ -42,4 +53,5 @@ export function webViewImplementation(): WebViewImplementation | null {
 export function resetWebViewRegistrationForTests(): void {
   implementation = null;
   registered = false;
+  reportedUnregistered = false;
 }

@@ -1,7 +1,10 @@
 import { render, screen } from '@testing-library/react-native';
+import { registerRootComponent } from 'expo';
+import type { ComponentType } from 'react';
 import { BackHandler } from 'react-native';
 
-import { MyApp } from '../../src/main';
+import { webViewMock } from './webview_harness';
+import { main, MyApp } from '../../src/main';
 import {
   registerWebViewImplementation,
   resetWebViewRegistrationForTests,
@@ -10,12 +13,22 @@ import {
 
 afterEach(() => resetWebViewRegistrationForTests());
 
+// Start-up as on the phone, short of the native root view.
+jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
+
 describe('the application shell', () => {
-  it('shows the web view screen as its home and installs no back handler', () => {
+  it('registers the web view, then shows the web view screen as its home, and installs no back handler', () => {
     const subscribe = jest.spyOn(BackHandler, 'addEventListener');
-    render(<MyApp />);
+    const errors = jest.spyOn(console, 'error');
+    main();
+    expect(jest.mocked(registerRootComponent).mock.calls).toEqual([[MyApp]]);
+    const Root = jest.mocked(registerRootComponent).mock.calls[0]![0] as ComponentType;
+    render(<Root />);
     expect(screen.getByTestId('webview-screen')).toBeTruthy();
+    expect(webViewMock.nativeWebViews.filter((view) => view.mounted)).toHaveLength(1);
     expect(subscribe).not.toHaveBeenCalled();
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
   });
 });
 

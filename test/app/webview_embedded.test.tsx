@@ -1,6 +1,8 @@
 import { render, screen } from '@testing-library/react-native';
 import { forwardRef, useImperativeHandle } from 'react';
 import { View } from 'react-native';
+import { WebView } from 'react-native-webview';
+import { isDeepStrictEqual } from 'node:util';
 
 import {
   answer,
@@ -25,17 +27,18 @@ import type { WebViewController } from '../../src/webview/types';
 afterEach(() => resetWebViewRegistrationForTests());
 
 describe('the creation event', () => {
+  // Page messages cannot come this early: the library subscribes to its
+  // messaging module only after the first commit.
   it('comes once and before the page events that the native side sent early', () => {
     webViewMock.whenNextWebViewIsCreated((view) => {
-      view.progress(0.1);
-      post(view, { kind: 'resource', url: 'https://inbox.example.test/app.js', initiatorType: 'script' });
       view.finish(PAGE_URL);
+      view.progress(0.1);
     });
     const { events, native, rerenderWith } = renderEmbeddedWebView();
 
     expect(events.onWebViewCreated).toHaveBeenCalledTimes(1);
     const createdAt = events.onWebViewCreated.mock.invocationCallOrder[0]!;
-    const pageEventsAt = [events.onProgressChanged, events.onResourceLoaded, events.onPageFinished].map(
+    const pageEventsAt = [events.onPageFinished, events.onProgressChanged].map(
       (handler) => handler.mock.invocationCallOrder[0]!,
     );
     expect(pageEventsAt.every((at) => at > createdAt)).toBe(true);
@@ -57,41 +60,89 @@ describe('the creation event', () => {
     expect(native.injected).toHaveLength(1);
   });
 
-  it('is not sent, and no web view is shown, when no web view could be registered', () => {
+  it.each([
+    ['registration failed', () => registerWebViewImplementation(() => ({})), /web view registration failed/],
+    ['registration never ran', () => undefined, /registerWebViewImplementation\(\) had not run/],
+  ])('is not sent, and no web view is shown, when %s; one console line says why', (_name, startUp, line) => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    startUp();
     const onWebViewCreated = jest.fn();
-    render(
+    const before = webViewMock.nativeWebViews.length;
+    const element = (
       <EmbeddedWebView
         initialUrl={PAGE_URL}
         onWebViewCreated={onWebViewCreated}
         onPageFinished={jest.fn()}
         onProgressChanged={jest.fn()}
         onResourceLoaded={jest.fn()}
-      />,
+      />
     );
-    expect(screen.queryByTestId('native-webview')).toBeNull();
+    render(element).rerender(element);
+    render(element);
+    expect(webViewMock.nativeWebViews).toHaveLength(before);
     expect(onWebViewCreated).not.toHaveBeenCalled();
+    expect(errors.mock.calls).toEqual([[expect.stringMatching(line)]]);
+    errors.mockRestore();
   });
 });
 
 describe('the web view', () => {
-  it('loads only the initial URL and leaves the library its safe defaults', () => {
+  // What reaches the native view, compared with the library's own web view
+  // given nothing but the same source.
+  it('differs from the library default only in what the app relies on', () => {
     const { native } = renderEmbeddedWebView();
-    expect(native.props.source).toEqual({ uri: PAGE_URL });
+    render(<WebView source={{ uri: PAGE_URL }} />);
+    const plain = webViewMock.latestNativeWebView();
+    const values = (props: Record<string, unknown>) =>
+      Object.entries(props).filter(([name, value]) => typeof value !== 'function' && name !== 'messagingModuleName');
+    const plainValues = new Map(values(plain.props));
+    const changed = values(native.props).filter(([name, value]) => !isDeepStrictEqual(value, plainValues.get(name)));
+    expect(Object.fromEntries(changed)).toEqual({
+      textZoom: 100,
+      injectedJavaScriptBeforeContentLoaded: expect.any(String),
+      injectedJavaScriptBeforeContentLoadedForMainFrameOnly: true,
+      messagingEnabled: true,
+    });
+    expect(values(plain.props).filter(([name]) => !(name in native.props))).toEqual([]);
+  });
+
+  it('gets the request and the safe defaults the README lists', () => {
+    const { native } = renderEmbeddedWebView();
+    expect(native.props).toMatchObject({
+      source: { uri: PAGE_URL },
+      newSource: { uri: PAGE_URL },
+      javaScriptEnabled: true,
+      cacheEnabled: true,
+      thirdPartyCookiesEnabled: true,
+      setBuiltInZoomControls: true,
+      setDisplayZoomControls: false,
+      setSupportMultipleWindows: true,
+      allowFileAccess: false,
+      textZoom: 100,
+    });
+    // Unset, so the native defaults hold: no file URLs, mixed content never,
+    // no automatic windows, debugging only in debug builds, the system user agent.
     for (const prop of [
-      'allowFileAccess',
       'allowFileAccessFromFileURLs',
       'allowUniversalAccessFromFileURLs',
       'mixedContentMode',
-      'setSupportMultipleWindows',
       'javaScriptCanOpenWindowsAutomatically',
       'webviewDebuggingEnabled',
       'injectedJavaScriptObject',
       'userAgent',
-      'originWhitelist',
-      'onShouldStartLoadWithRequest',
+      'domStorageEnabled',
+      'forceDarkOn',
+      'mediaPlaybackRequiresUserAction',
     ]) {
       expect([prop, native.props[prop]]).toEqual([prop, undefined]);
     }
+  });
+
+  it('lets the page load http and https addresses and nothing else', () => {
+    const { native } = renderEmbeddedWebView();
+    expect(native.shouldStartLoad(`${PAGE_URL}?page=2`)).toBe(true);
+    expect(native.shouldStartLoad('https://elsewhere.example.test/')).toBe(true);
+    expect(native.shouldStartLoad('intent://scan/#Intent;scheme=zxing;end')).toBe(false);
   });
 });
 
@@ -188,7 +239,7 @@ describe('evaluations of a document that has gone', () => {
       const url = `${PAGE_URL}?load=${load}`;
       native.loadStart(url);
       newDocument(native);
-      native.progress(0.5, url);
+      native.progress(0.5);
       answered.push(watch(controller().evaluateJavascript('document.readyState')));
       answer(native, evaluationId(native), JSON.stringify(load));
       lost.push(watch(controller().evaluateJavascript('slow()')));
@@ -240,11 +291,17 @@ describe('page events', () => {
     expect(events.onProgressChanged.mock.calls).toEqual([[controller(), percent]]);
   });
 
+  // The library sends onLoadEnd twice for a failed load and covers the page
+  // with its own error view unless the error event is default-prevented.
   it('reports one load finished, with the URL, for a load that fails, and keeps the web view’s own error page', () => {
+    const warnings = jest.spyOn(console, 'warn');
     const { native, events, controller } = renderEmbeddedWebView();
+    native.loadStart(PAGE_URL);
     native.fail(PAGE_URL);
+    native.finish(PAGE_URL);
     expect(events.onPageFinished.mock.calls).toEqual([[controller(), PAGE_URL]]);
-    expect(native.errorViewShown).toBe(false);
+    expect(screen.queryByText('Error loading page')).toBeNull();
+    expect(warnings).not.toHaveBeenCalled();
   });
 
   it('reports each finished load with its URL, or none when the native side has none', () => {

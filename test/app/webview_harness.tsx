@@ -1,18 +1,16 @@
-// Renders the embedded web view over the jest stand-in of react-native-webview
-// and plays the page: it reads the token and evaluation id out of what the
-// layer injects and answers in the bridge's wire format.
+// Renders the embedded web view over react-native-webview's own JavaScript and
+// the stand-in for its native half, and plays the page: it reads the token and
+// evaluation id out of what the layer injects and answers in the bridge's wire
+// format.
 import { render } from '@testing-library/react-native';
-import * as library from 'react-native-webview';
 
-import type * as WebViewMock from '../../__mocks__/react-native-webview';
+import * as webViewMock from '../../__mocks__/react-native-webview/native_web_view';
 import { EmbeddedWebView } from '../../src/webview/embedded_web_view';
 import { registerWebViewImplementation } from '../../src/webview/registration';
 import type { WebViewController, WebViewEvents } from '../../src/webview/types';
 
-// The stand-in in __mocks__ is what 'react-native-webview' resolves to under
-// jest (jest.requireMock would load a second, separate copy of it).
-export const webViewMock = library as unknown as typeof WebViewMock;
-export type NativeWebView = WebViewMock.NativeWebView;
+export { webViewMock };
+export type NativeWebView = webViewMock.NativeWebView;
 
 export const PAGE_URL = 'https://inbox.example.test/otps';
 

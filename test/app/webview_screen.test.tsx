@@ -37,6 +37,13 @@ function renderScreen() {
 
 const overlay = () => screen.queryByTestId('loading-overlay');
 
+type HostNode = { type: string; props: Record<string, unknown>; children: HostNode[] | null };
+
+/** The screen's layers, bottom first: the library's container of the native web view, then the overlay. */
+function layers(): HostNode[] {
+  return (screen.toJSON() as HostNode).children ?? [];
+}
+
 describe('the loading overlay', () => {
   it('covers the web view in white, with the spinner under a 20 px gap in a centred column', () => {
     const native = renderScreen();
@@ -53,7 +60,10 @@ describe('the loading overlay', () => {
     expect(indicator.type).toBe(ActivityIndicator);
     expect(indicator.props.color).toBeUndefined();
     // The web view fills the screen beneath it.
-    expect(StyleSheet.flatten(native.props.containerStyle as object)).toMatchObject({ position: 'absolute', top: 0, bottom: 0 });
+    const [webViewLayer] = layers();
+    expect(webViewLayer?.children?.map((node) => node.type)).toEqual(['RNCWebView']);
+    expect(StyleSheet.flatten(webViewLayer?.props.style as object)).toMatchObject({ position: 'absolute', top: 0, bottom: 0 });
+    expect(StyleSheet.flatten(native.props.style as object)).toMatchObject({ flex: 1 });
   });
 
   it('stays white with the device in dark mode', () => {
@@ -73,8 +83,8 @@ describe('the loading overlay', () => {
     fireEvent.press(shown);
     expect(webViewTouch).not.toHaveBeenCalled();
     // The overlay is the later sibling, so it is drawn, and hit, on top.
-    const tree = screen.toJSON() as { children: { props: { testID?: string } }[] };
-    expect(tree.children.map((layer) => layer.props.testID)).toEqual(['native-webview', 'loading-overlay']);
+    const drawn = layers().map((layer) => layer.props.testID ?? layer.children?.map((node) => node.type).join());
+    expect(drawn).toEqual(['RNCWebView', 'loading-overlay']);
   });
 });
 

@@ -1,0 +1,295 @@
+// The native half of react-native-webview 13.16.1 on Android, played by tests.
+// Everything the library writes in JavaScript (WebView.android.tsx,
+// useWebViewLogic, the Commands, the messaging module it registers) runs for
+// real; only what would be Java stands in here:
+// - RNCWebViewNativeComponent's host component `RNCWebView`: it records the
+//   props the library's JavaScript gives it and the commands it is sent, and
+//   each NativeWebView method raises the events the Java raises, with their
+//   fields and order (RNCWebViewClient, RNCWebChromeClient, RNCWebView);
+// - NativeRNCWebViewModule, the TurboModule `RNCWebViewModule`.
+// The Java's event names (TopLoadingFinishEvent.EVENT_NAME "topLoadingFinish",
+// ...) reach the host component's props as "on" + the rest, as React Native
+// delivers direct events; a prop the library stops passing gets nothing.
+import { act, Component, createElement } from 'react';
+import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
+import UIManager from 'react-native/Libraries/ReactNative/UIManager';
+
+type Props = Record<string, unknown>;
+
+// How native code calls a JavaScript module method (the bridge's entry point;
+// the bridgeless runtime calls the same registered module).
+const toJavaScript = BatchedBridge as unknown as {
+  callFunctionReturnFlushedQueue(module: string, method: string, args: unknown[]): unknown;
+};
+
+/** One command the library's JavaScript sent to a native view (RNCWebViewManagerImpl.receiveCommand). */
+export interface NativeCommand {
+  command: string;
+  args: unknown[];
+}
+
+/** Every native web view rendered in this test file (those since unmounted too), oldest first. */
+export const nativeWebViews: NativeWebView[] = [];
+
+const byTag = new Map<number, NativeWebView>();
+let nextTag = 1;
+let nextCreation: ((view: NativeWebView) => void) | undefined;
+// RNCWebViewModuleImpl.ShouldOverrideUrlLoadingLock numbers its locks from 1.
+let nextLockIdentifier = 1;
+const lockDecisions = new Map<number, boolean>();
+
+export class NativeWebView {
+  /** The props the library's JavaScript gave the native view in its latest render. */
+  props: Props = {};
+  /** Every command received, oldest first. */
+  readonly commands: NativeCommand[] = [];
+  /** Scripts received by the injectJavaScript command (the Java evaluates each as it is), oldest first. */
+  readonly injected: string[] = [];
+  /** Reload commands received. */
+  reloads = 0;
+  mounted = true;
+  /** What webView.getTitle() returns. */
+  title = '';
+  canGoBack = false;
+  canGoForward = false;
+  /** What webView.getUrl() returns: the latest main-frame history entry, null before the first. */
+  url: string | null = null;
+  // webView.getProgress(), a whole percentage.
+  private progressPercent = 0;
+  // RNCWebViewClient.mLastLoadFailed: set by onReceivedError, cleared by onPageStarted.
+  private lastLoadFailed = false;
+
+  constructor(readonly tag: number) {}
+
+  /**
+   * A main-frame navigation commits. For a new document RNCWebViewClient.onPageStarted
+   * runs first (it clears the failed-load flag and evaluates the document-start
+   * script; it raises nothing), then RNCWebViewClient.doUpdateVisitedHistory raises
+   * topLoadingStart. A navigation within the document (`sameDocument`) is
+   * doUpdateVisitedHistory alone.
+   */
+  loadStart(url: string, { sameDocument = false }: { sameDocument?: boolean } = {}): void {
+    if (!sameDocument) {
+      this.lastLoadFailed = false;
+      this.progressPercent = 10;
+    }
+    this.url = url;
+    this.raise('topLoadingStart', this.webViewEvent(url));
+  }
+
+  /**
+   * RNCWebChromeClient.onProgressChanged: topLoadingProgress with
+   * `progress` = (float) newProgress / 100 (pass that fraction, e.g.
+   * Math.fround(0.29)), the web view's current URL and no `loading` field.
+   */
+  progress(fraction: number): void {
+    this.progressPercent = Math.round(fraction * 100);
+    this.raise('topLoadingProgress', {
+      target: this.tag,
+      title: this.title,
+      url: this.url,
+      canGoBack: this.canGoBack,
+      canGoForward: this.canGoForward,
+      progress: fraction,
+    });
+  }
+
+  /**
+   * RNCWebViewClient.onPageFinished: topLoadingFinish (the web view's progress is
+   * 100 by then), unless the load failed: the error page's onPageFinished raises
+   * nothing.
+   */
+  finish(url: string): void {
+    this.progressPercent = 100;
+    if (this.lastLoadFailed) return;
+    this.raise('topLoadingFinish', this.webViewEvent(url));
+  }
+
+  /**
+   * RNCWebViewClient.onReceivedError (main frame only): marks the load failed,
+   * raises topLoadingFinish first ("JS side expect to get a finish event first"),
+   * then topLoadingError with `code` (a WebViewClient.ERROR_* value) and `description`.
+   */
+  fail(url: string, description = 'net::ERR_NAME_NOT_RESOLVED', code = -2): void {
+    this.lastLoadFailed = true;
+    this.raise('topLoadingFinish', this.webViewEvent(url));
+    this.raise('topLoadingError', { ...this.webViewEvent(url), code, description });
+  }
+
+  /**
+   * RNCWebViewClient.onReceivedHttpError for a main-frame request: topHttpError with
+   * `statusCode` and `description` (the response's reason phrase, often empty over HTTP/2).
+   * The page still loads and finishes as usual.
+   */
+  httpError(url: string, statusCode: number, description = ''): void {
+    this.raise('topHttpError', { ...this.webViewEvent(url), statusCode, description });
+  }
+
+  /**
+   * RNCWebView.onMessage: a frame's window.ReactNativeWebView.postMessage(data),
+   * `url` being the sender's origin (WebMessageListener's sourceOrigin). The Java
+   * hands it to the JavaScript module the library registered,
+   * RNCWebViewMessagingModule.onMessage, with the view's messagingModuleName. The
+   * Java only ever sends text; other values test the app's parser. Without
+   * messagingEnabled the page has no ReactNativeWebView object and nothing is sent.
+   */
+  message(data: unknown, url: string | null = originOf(this.url)): void {
+    if (!this.mounted || this.props.messagingEnabled !== true) return;
+    const event = {
+      nativeEvent: { ...this.webViewEvent(url), data },
+      messagingModuleName: this.props.messagingModuleName,
+    };
+    act(() => {
+      toJavaScript.callFunctionReturnFlushedQueue('RNCWebViewMessagingModule', 'onMessage', [event]);
+    });
+  }
+
+  /** RNCWebViewClient.onRenderProcessGone: topRenderProcessGone with `didCrash`, for the web view's current URL. */
+  renderProcessGone(didCrash = true): void {
+    this.raise('topRenderProcessGone', { ...this.webViewEvent(this.url), didCrash });
+  }
+
+  /**
+   * RNCWebViewClient.shouldOverrideUrlLoading: asks the JavaScript through
+   * RNCWebViewMessagingModule.onShouldStartLoadWithRequest under a new lock and
+   * waits for RNCWebViewModule.shouldStartLoadWithLockIdentifier. Returns whether
+   * the load goes ahead (undecided: it does, as after the Java's 250 ms timeout).
+   */
+  shouldStartLoad(url: string): boolean {
+    const lockIdentifier = nextLockIdentifier++;
+    const event = {
+      nativeEvent: { ...this.webViewEvent(url), lockIdentifier },
+      messagingModuleName: this.props.messagingModuleName,
+    };
+    act(() => {
+      toJavaScript.callFunctionReturnFlushedQueue('RNCWebViewMessagingModule', 'onShouldStartLoadWithRequest', [event]);
+    });
+    const decision = lockDecisions.get(lockIdentifier);
+    lockDecisions.delete(lockIdentifier);
+    return decision ?? true;
+  }
+
+  /** RNCWebViewManagerImpl.receiveCommand. */
+  receiveCommand(command: string, args: unknown[]): void {
+    this.commands.push({ command, args });
+    if (command === 'injectJavaScript') this.injected.push(String(args[0]));
+    else if (command === 'reload') this.reloads += 1;
+  }
+
+  /** RNCWebViewClient.createWebViewEvent: the fields every navigation event carries. */
+  private webViewEvent(url: string | null) {
+    return {
+      target: this.tag,
+      url,
+      loading: !this.lastLoadFailed && this.progressPercent !== 100,
+      title: this.title,
+      canGoBack: this.canGoBack,
+      canGoForward: this.canGoForward,
+    };
+  }
+
+  // A direct event reaches the prop React Native registers for it, wrapped as a
+  // synthetic event; a view gone or a prop not passed drops it, as on the phone.
+  private raise(eventName: string, nativeEvent: Record<string, unknown>): void {
+    const handler = this.props[`on${eventName.slice('top'.length)}`];
+    if (!this.mounted || typeof handler !== 'function') return;
+    act(() => {
+      handler(syntheticEvent(eventName, this, nativeEvent));
+    });
+  }
+}
+
+function syntheticEvent(type: string, target: NativeWebView, nativeEvent: Record<string, unknown>) {
+  let defaultPrevented = false;
+  return {
+    type,
+    nativeEvent,
+    target: target.tag,
+    currentTarget: target.tag,
+    timeStamp: Date.now(),
+    bubbles: false,
+    cancelable: false,
+    get defaultPrevented() {
+      return defaultPrevented;
+    },
+    preventDefault() {
+      defaultPrevented = true;
+    },
+    isDefaultPrevented: () => defaultPrevented,
+    stopPropagation() {},
+    isPropagationStopped: () => false,
+    persist() {},
+    isPersistent: () => true,
+  };
+}
+
+function originOf(url: string | null): string | null {
+  if (url === null) return null;
+  try {
+    return new URL(url).origin;
+  } catch {
+    return url;
+  }
+}
+
+/**
+ * Runs `hook` when the next web view's native view is created, before the
+ * library's ref to it is set: events raised from the hook arrive that early.
+ */
+export function whenNextWebViewIsCreated(hook: (view: NativeWebView) => void): void {
+  nextCreation = hook;
+}
+
+export function latestNativeWebView(): NativeWebView {
+  const view = nativeWebViews[nativeWebViews.length - 1];
+  if (view === undefined) throw new Error('expected a rendered web view, got none');
+  return view;
+}
+
+/**
+ * The host component `RNCWebView`. It keeps a native tag as a host instance of
+ * the test renderer does, so the library's real Commands (codegenNativeCommands)
+ * reach it through dispatchCommand and UIManager.dispatchViewManagerCommand.
+ */
+export class RNCWebView extends Component<Props> {
+  readonly _nativeTag = nextTag++;
+  private readonly view = new NativeWebView(this._nativeTag);
+
+  override componentDidMount(): void {
+    this.view.props = this.props;
+    byTag.set(this._nativeTag, this.view);
+    nativeWebViews.push(this.view);
+    const hook = nextCreation;
+    nextCreation = undefined;
+    hook?.(this.view);
+  }
+
+  override componentDidUpdate(): void {
+    this.view.props = this.props;
+  }
+
+  override componentWillUnmount(): void {
+    this.view.mounted = false;
+    byTag.delete(this._nativeTag);
+  }
+
+  override render() {
+    return createElement('RNCWebView', this.props);
+  }
+}
+
+// Commands go to the view with that tag; a view that is gone drops them.
+const dispatchToOthers = UIManager.dispatchViewManagerCommand;
+UIManager.dispatchViewManagerCommand = (tag, command, args) => {
+  const view = tag === null ? undefined : byTag.get(tag);
+  if (view === undefined) return dispatchToOthers.call(UIManager, tag, command, args);
+  view.receiveCommand(String(command), args ?? []);
+};
+
+/** Stands in for NativeRNCWebViewModule (the TurboModule RNCWebViewModuleImpl). */
+export const nativeModule = {
+  isFileUploadSupported: (): Promise<boolean> => Promise.resolve(true),
+  shouldStartLoadWithLockIdentifier(shouldStart: boolean, lockIdentifier: number): void {
+    lockDecisions.set(lockIdentifier, shouldStart);
+  },
+};
