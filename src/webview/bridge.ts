@@ -16,8 +16,6 @@ export type BridgeMessage =
   /** Text the page asked to copy, on a user's gesture, after the web view refused its own write. */
   | { kind: 'clipboard'; text: string };
 
-export type BridgeMessageKind = BridgeMessage['kind'];
-
 /** Longer messages are dropped unread; the page side refuses to send a value this long. */
 export const MAX_BRIDGE_MESSAGE_LENGTH = 256 * 1024;
 
