@@ -54,17 +54,20 @@ export function resourceObserverScript(token: string): string {
   var installed = "__quorvaneResourceObserver";
   if (window[installed]) return;
   Object.defineProperty(window, installed, { value: true });
+  // Each message is one object literal: its own properties are defined, never
+  // assigned, so a setter the page puts on Object.prototype sees none of them.
   function post(message) {
-    message.token = ${tokenText};
     try { window.ReactNativeWebView.postMessage(JSON.stringify(message)); } catch (ignored) {}
   }
-  post({ kind: "document" });
+  post({ "token": ${tokenText}, "kind": "document" });
   if (typeof PerformanceObserver !== "function") return;
   try {
     new PerformanceObserver(function (list) {
-      list.getEntries().forEach(function (entry) {
-        post({ kind: "resource", initiatorType: entry.initiatorType, url: entry.name, startTime: entry.startTime, duration: entry.duration });
-      });
+      var entries = list.getEntries();
+      for (var i = 0; i < entries.length; i += 1) {
+        var entry = entries[i];
+        post({ "token": ${tokenText}, "kind": "resource", "initiatorType": entry.initiatorType, "url": entry.name, "startTime": entry.startTime, "duration": entry.duration });
+      }
     }).observe({ type: "resource", buffered: true });
   } catch (ignored) {}
 })();`;

@@ -20,6 +20,15 @@ beforeAll(async () => {
     '/app.js': { body: 'window.appScriptRan = true;', type: 'text/javascript' },
     '/page.html': PAGE,
     '/csp.html': { body: PAGE, headers: { 'content-security-policy': "script-src 'self'" } },
+    // A page that would catch every assignment of a `token` property, on any object.
+    '/token-setter.html': `<!doctype html><title>inbox</title><script>
+      window.caughtTokens = [];
+      Object.defineProperty(Object.prototype, 'token', {
+        configurable: true,
+        get: function () { return undefined; },
+        set: function (value) { window.caughtTokens.push(String(value)); },
+      });
+    </script><img src="/early.svg"><p>codes</p>`,
   });
 });
 afterAll(() => server.close());
@@ -145,6 +154,16 @@ describe('the resource observer', () => {
     expect(again.filter((m) => m?.kind === 'document')).toHaveLength(1);
     expect(again.filter(isResource('/early.svg'))).toHaveLength(1);
     expect(again).toEqual(messages);
+  });
+
+  it('posts with the token, and never hands it to a setter the page puts on Object.prototype', async () => {
+    const page = await open('/token-setter.html');
+    const token = createBridgeToken();
+    await evaluateScript(page, resourceObserverScript(token));
+    const messages = await waitForPosted(page, token, (m) => m.some(isResource('/early.svg')));
+    expect(messages[0]).toEqual({ kind: 'document' });
+    expect(messages).not.toContain(undefined);
+    await expect(evaluateScript(page, 'window.caughtTokens;')).resolves.toEqual([]);
   });
 
   it('only announces the document where PerformanceObserver is missing', async () => {
