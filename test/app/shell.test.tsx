@@ -35,7 +35,7 @@ describe('the application shell', () => {
 describe('web view registration at start-up', () => {
   it('registers the library component', () => {
     registerWebViewImplementation();
-    expect(webViewImplementation()).not.toBeNull();
+    expect(webViewImplementation()).toBe(jest.requireActual<{ WebView: unknown }>('react-native-webview').WebView);
   });
 
   it.each([
