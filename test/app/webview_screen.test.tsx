@@ -103,11 +103,12 @@ describe('becoming ready', () => {
     await act(() => jest.advanceTimersByTimeAsync(1));
     expect(overlay()).toBeNull();
 
-    // Same native view, same request, nothing new injected for creation or reload.
+    // Same native view, same request, and no command but the three scripts: no reload, load or stop.
     expect(webViewMock.latestNativeWebView()).toBe(native);
     expect(webViewMock.nativeWebViews.filter((view) => view.mounted)).toEqual([native]);
     expect(native.mounted).toBe(true);
     expect(native.props.source).toBe(source);
+    expect(native.commands.map(({ command }) => command)).toEqual(['injectJavaScript', 'injectJavaScript', 'injectJavaScript']);
 
     // Later loads are still cleaned up, but the overlay never returns.
     await act(async () => native.finish('https://otp.qelm.example/otps?page=2'));
