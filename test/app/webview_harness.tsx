@@ -32,7 +32,7 @@ export function renderEmbeddedWebView(overrides: Partial<WebViewEvents> = {}) {
     rerenderWith: (next: Partial<WebViewEvents>) => screen.rerender(<EmbeddedWebView initialUrl={PAGE_URL} {...props} {...next} />),
     controller(): WebViewController {
       const controller = events.onWebViewCreated.mock.calls[0]?.[0];
-      if (controller === undefined) throw new Error('the web view was not created');
+      if (controller === undefined) throw new Error('expected the creation event to have handed over a controller, got no creation event');
       return controller;
     },
   };
@@ -42,14 +42,17 @@ export function renderEmbeddedWebView(overrides: Partial<WebViewEvents> = {}) {
 export function tokenOf(native: NativeWebView): string {
   const script = native.props.injectedJavaScriptBeforeContentLoaded;
   const token = typeof script === 'string' ? /"([0-9a-f]{32})"/.exec(script)?.[1] : undefined;
-  if (token === undefined) throw new Error('no token in the document-start script');
+  if (token === undefined) {
+    const got = typeof script === 'string' ? 'a script without one' : String(script);
+    throw new Error(`expected the native view's injectedJavaScriptBeforeContentLoaded to carry a 32-hex-digit token, got ${got}`);
+  }
   return token;
 }
 
 /** The id of the evaluation whose wrapper is the `index`-th injected script (last by default). */
 export function evaluationId(native: NativeWebView, index = native.injected.length - 1): number {
   const id = /"id": (\d+)/.exec(native.injected[index] ?? '')?.[1];
-  if (id === undefined) throw new Error(`injected script ${index} is not an evaluation`);
+  if (id === undefined) throw new Error(`expected injected script ${index} to be an evaluation wrapper, got ${JSON.stringify(native.injected[index]?.slice(0, 80))}`);
   return Number(id);
 }
 
