@@ -235,6 +235,8 @@ function originOf(url: string | null): string | null {
 /**
  * Runs `hook` when the next web view's native view is created, before the
  * library's ref to it is set: events raised from the hook arrive that early.
+ * Page messages sent from it are lost, as the library subscribes to its
+ * messaging module in an effect after that first commit.
  */
 export function whenNextWebViewIsCreated(hook: (view: NativeWebView) => void): void {
   nextCreation = hook;

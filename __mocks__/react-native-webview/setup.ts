@@ -1,15 +1,17 @@
 // Under jest react-native-webview is its own JavaScript, from the sources that
 // Metro bundles for the phone (the package's "react-native" entry, see
 // jest.config.js), over a stand-in for its two native parts.
+type StandIn = typeof import('./native_web_view');
+
 jest.mock('react-native-webview/src/RNCWebViewNativeComponent', () => {
-  const standIn = jest.requireActual('./native_web_view');
+  const { RNCWebView } = jest.requireActual<StandIn>('./native_web_view');
   // The library's own commands, made by codegenNativeCommands: they go to the
   // native view through React Native's dispatchCommand.
-  const { Commands } = jest.requireActual('react-native-webview/src/RNCWebViewNativeComponent');
-  return { __esModule: true, default: standIn.RNCWebView, Commands };
+  const { Commands } = jest.requireActual<{ Commands: unknown }>('react-native-webview/src/RNCWebViewNativeComponent');
+  return { __esModule: true, default: RNCWebView, Commands };
 });
 
 jest.mock('react-native-webview/src/NativeRNCWebViewModule', () => ({
   __esModule: true,
-  default: jest.requireActual('./native_web_view').nativeModule,
+  default: jest.requireActual<StandIn>('./native_web_view').nativeModule,
 }));
