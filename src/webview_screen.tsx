@@ -1,36 +1,68 @@
-import { useState, useSyncExternalStore } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import { ActivityIndicator, Button, StatusBar, StyleSheet, Text, View } from 'react-native';
+import * as Network from 'expo-network';
+import { SafeAreaInsetsContext, type EdgeInsets } from 'react-native-safe-area-context';
 
+import { LoadFailureState, loadFailureLine } from './load_failure_state';
 import { pageAddress } from './page_address';
 import { EmbeddedWebView } from './webview/embedded_web_view';
+import type { LoadFailure } from './webview/types';
 import { _WebViewScreenState } from './webview_screen_state';
+
+/** Shown on the button that loads the page again after a failed load. */
+export const TRY_AGAIN_LABEL = 'Try again';
+
+// Outside a SafeAreaProvider (a component test that renders the screen alone)
+// the web view fills the window.
+const NO_INSETS: EdgeInsets = { top: 0, right: 0, bottom: 0, left: 0 };
 
 /**
  * The app's only screen: the inbox page in a web view, under a white loading
- * overlay until the page is ready. Edge to edge, with no safe-area inset: the
- * status bar draws over the top of the page.
+ * overlay until the page is ready. The app draws edge to edge, so the web view
+ * is laid inside the safe area (status bar, display cutout, navigation bar) on
+ * a white page, with dark bar icons over it; the overlay covers the whole
+ * window, bars included. A failed load says so, with a Try again button: under
+ * the spinner while loading, in a bar over the web view once ready.
  */
 export function WebViewScreen() {
   const [state] = useState(() => new _WebViewScreenState(pageAddress()));
+  const [failures] = useState(() => new LoadFailureState(state));
   const isReady = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const failure = useSyncExternalStore(failures.subscribe, failures.getSnapshot);
+  const insets = useContext(SafeAreaInsetsContext) ?? NO_INSETS;
+  useReloadWhenOnline(failures);
   return (
     <View style={styles.page} testID="webview-screen">
+      <StatusBar barStyle="dark-content" />
       <EmbeddedWebView
-        style={StyleSheet.absoluteFill}
+        style={[styles.fill, { top: insets.top, right: insets.right, bottom: insets.bottom, left: insets.left }]}
         initialUrl={state.initialUrl}
         onWebViewCreated={state.onWebViewCreated}
         onPageFinished={state.onPageFinished}
         onProgressChanged={state.onProgressChanged}
         onResourceLoaded={state.onResourceLoaded}
+        onLoadFailed={failures.onLoadFailed}
+        onLoadSucceeded={failures.onLoadSucceeded}
       />
-      {isReady ? null : <LoadingOverlay />}
+      {isReady ? (
+        failure !== undefined && (
+          <View
+            style={[styles.bar, { right: insets.right, bottom: insets.bottom, left: insets.left }]}
+            testID="load-failure-bar">
+            <FailureLine failure={failure} onRetry={failures.retry} />
+          </View>
+        )
+      ) : (
+        <LoadingOverlay failure={failure} onRetry={failures.retry} />
+      )}
     </View>
   );
 }
 
-function LoadingOverlay() {
+function LoadingOverlay({ failure, onRetry }: { failure: LoadFailure | undefined; onRetry: () => void }) {
   // The overlay is a touch target of its own (a plain View claims the touches
   // it is hit by on Android), so the page beneath cannot be used while loading.
+  // The Try again button beneath the spinner is deeper, so it is asked first.
   return (
     <View
       style={styles.overlay}
@@ -41,13 +73,51 @@ function LoadingOverlay() {
       <View style={styles.column} testID="loading-column">
         <View style={styles.gap} />
         <ActivityIndicator />
+        {failure === undefined ? null : (
+          <View style={styles.overlayFailure}>
+            <FailureLine failure={failure} onRetry={onRetry} />
+          </View>
+        )}
       </View>
     </View>
   );
 }
 
+function FailureLine({ failure, onRetry }: { failure: LoadFailure; onRetry: () => void }) {
+  return (
+    <>
+      <Text style={styles.failureText} testID="load-failure" accessibilityLiveRegion="polite">
+        {loadFailureLine(failure)}
+      </Text>
+      {/* Android's button shows its title in capitals; the label keeps the words for screen readers. */}
+      <Button title={TRY_AGAIN_LABEL} accessibilityLabel={TRY_AGAIN_LABEL} onPress={onRetry} />
+    </>
+  );
+}
+
+// Reloads once when the connection comes back while a failure is shown. If
+// the network state cannot be read, Try again is still there.
+function useReloadWhenOnline(failures: LoadFailureState): void {
+  useEffect(() => {
+    let subscription: { remove?: unknown } | undefined;
+    try {
+      subscription = Network.addNetworkStateListener(failures.onNetworkStateChanged);
+      Promise.resolve(Network.getNetworkStateAsync()).then(failures.onNetworkStateKnown, (error: unknown) => {
+        if (__DEV__) console.warn(`network: the state could not be read: ${String(error)}`);
+      });
+    } catch (error) {
+      if (__DEV__) console.warn(`network: state changes cannot be followed: ${String(error)}`);
+    }
+    return () => {
+      if (typeof subscription?.remove === 'function') subscription.remove();
+    };
+  }, [failures]);
+}
+
 const styles = StyleSheet.create({
-  page: { flex: 1 },
+  // White behind the system bars, where the web view does not reach.
+  page: { flex: 1, backgroundColor: '#ffffff' },
+  fill: { position: 'absolute' },
   overlay: {
     position: 'absolute',
     top: 0,
@@ -60,4 +130,17 @@ const styles = StyleSheet.create({
   },
   column: { flexDirection: 'column', alignItems: 'center' },
   gap: { height: 20 },
+  overlayFailure: { marginTop: 20, paddingHorizontal: 24, alignItems: 'center', gap: 12 },
+  bar: {
+    position: 'absolute',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    backgroundColor: '#ffffff',
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: '#bdbdbd',
+  },
+  failureText: { flexShrink: 1, color: '#212121', textAlign: 'center' },
 });

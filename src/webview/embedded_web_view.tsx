@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import * as Clipboard from 'expo-clipboard';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
@@ -12,23 +12,66 @@ export type EmbeddedWebViewProps = {
   style?: StyleProp<ViewStyle>;
 } & WebViewEvents;
 
+/** One native web view and its session; a renderer death brings the next generation. */
+interface Generation {
+  readonly session: WebViewSession;
+  readonly number: number;
+}
+
 /**
  * The registered native web view, filling its parent, with the library's
  * defaults except where the app relies on something else (see the README's
  * table). Renders an empty view when no web view could be registered.
+ *
+ * When the web view's renderer dies, Android cannot use that view again: a new
+ * native view with a new session (and bridge token) takes its place and loads
+ * `initialUrl`. The creation event is raised once for the component's life, by
+ * the first view; the new view's page events hand over its own controller.
  */
 export function EmbeddedWebView({ initialUrl, style, ...events }: EmbeddedWebViewProps) {
-  const [session] = useState(() => new WebViewSession(events, sessionOptions));
-  useLayoutEffect(() => session.setEvents(events));
-  useEffect(() => () => session.dispose(), [session]);
+  const [generation, setGeneration] = useState(() => newGeneration(events, 0));
+  const { session } = generation;
+  const latest = useRef({ generation, events });
+  useLayoutEffect(() => {
+    latest.current = { generation, events };
+    session.setEvents(eventsFor(generation.number, events));
+  });
+  // StrictMode and Fast Refresh run this clean-up and then the effect again at
+  // once; only a real unmount leaves it undone by the next microtask. So the
+  // session goes quiet at the clean-up, comes back if the effect does, and is
+  // disposed (settling what it owed) only at the real end.
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    latest.current.generation.session.resume();
+    return () => {
+      mounted.current = false;
+      const last = latest.current.generation.session;
+      last.suspend();
+      void Promise.resolve().then(() => {
+        if (!mounted.current) last.dispose();
+      });
+    };
+  }, []);
+  const replace = useCallback((dead: WebViewSession) => {
+    const current = latest.current.generation;
+    if (current.session !== dead) return;
+    dead.onRenderProcessGone();
+    const next = newGeneration(latest.current.events, current.number + 1);
+    dead.replacedBy(next.session);
+    latest.current = { ...latest.current, generation: next };
+    setGeneration(next);
+  }, []);
   const source = useMemo(() => ({ uri: initialUrl }), [initialUrl]);
   const attach = useCallback((instance: unknown) => session.attach(instance), [session]);
+  const onRenderProcessGone = useCallback(() => replace(session), [replace, session]);
   // Registered once at start-up, before the first render.
   const [Implementation] = useState(webViewImplementation);
 
   if (Implementation === null) return <View style={[styles.fill, style]} />;
   return (
     <Implementation
+      key={generation.number}
       ref={attach}
       source={source}
       containerStyle={style}
@@ -40,7 +83,8 @@ export function EmbeddedWebView({ initialUrl, style, ...events }: EmbeddedWebVie
       onLoad={session.onLoad}
       onLoadProgress={session.onLoadProgress}
       onError={session.onError}
-      onRenderProcessGone={session.onRenderProcessGone}
+      onHttpError={session.onHttpError}
+      onRenderProcessGone={onRenderProcessGone}
     />
   );
 }
@@ -60,6 +104,18 @@ function writeSystemClipboard(text: string): Promise<void> {
 }
 
 const sessionOptions: WebViewSessionOptions = { writeClipboard: writeSystemClipboard };
+
+// Every session, the first and each replacement, is made here, so they all get the same options.
+function newGeneration(events: WebViewEvents, number: number): Generation {
+  return { session: new WebViewSession(eventsFor(number, events), sessionOptions), number };
+}
+
+// Only the first view announces a creation; `webViewController` keeps its controller.
+function eventsFor(generation: number, events: WebViewEvents): WebViewEvents {
+  return generation === 0 ? events : { ...events, onWebViewCreated: ignoreCreation };
+}
+
+function ignoreCreation(): void {}
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

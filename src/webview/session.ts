@@ -4,10 +4,14 @@
 import { CLIPBOARD_INTERVAL_MS, createBridgeToken, decodeScriptResult, parseBridgeMessage } from './bridge';
 import { nativeRandomValues } from './native_random';
 import { clipboardBridgeScript, evaluationScript, resourceObserverScript } from './page_bridge';
-import type { WebViewController, WebViewEvents } from './types';
+import type { LoadFailure, ReloadingWebViewController, WebViewEvents } from './types';
 
 interface ScriptHost {
   injectJavaScript(script: string): void;
+}
+
+interface Reloader {
+  reload(): void;
 }
 
 interface Pending {
@@ -34,14 +38,16 @@ export class WebViewSession {
   private readonly token = createBridgeToken(nativeRandomValues);
   /** The document-start script for this instance. */
   readonly documentStartScript = `${resourceObserverScript(this.token)}\n${clipboardBridgeScript(this.token)}`;
-  readonly controller: WebViewController = {
+  readonly controller: ReloadingWebViewController = {
     evaluateJavascript: (script) => this.evaluate(script),
+    reload: () => this.reload(),
   };
 
   private events: WebViewEvents;
   private native: unknown = null;
   private created = false;
   private disposed = false;
+  private suspended = false;
   // Page events held until the creation event is out; null afterwards.
   private early: (() => unknown)[] | null = [];
   private readonly pending = new Map<number, Pending>();
@@ -49,6 +55,12 @@ export class WebViewSession {
   private readonly writeClipboard: ((text: string) => unknown) | undefined;
   private readonly now: () => number;
   private lastClipboardWriteAt = -Infinity;
+  // The session of the web view that replaced this one after its renderer died.
+  private successor: WebViewSession | undefined;
+  // The success of the load that just finished, given once its error event had its chance.
+  private verdict: ReturnType<typeof setTimeout> | undefined;
+  // The URL whose main document came with an HTTP error; its finish is no success.
+  private httpFailedUrl: string | undefined;
 
   constructor(events: WebViewEvents, options: WebViewSessionOptions = {}) {
     this.events = events;
@@ -77,12 +89,30 @@ export class WebViewSession {
     this.disposed = true;
     this.early = null;
     this.native = null;
+    clearTimeout(this.verdict);
     this.settleAll();
+  }
+
+  /**
+   * For an effect clean-up that React may undo at once (StrictMode, Fast
+   * Refresh): nothing from the page gets through until `resume` or `dispose`.
+   */
+  suspend(): void {
+    this.suspended = true;
+  }
+
+  resume(): void {
+    this.suspended = false;
+  }
+
+  /** After a renderer death: reload requests to this view go to `next`. */
+  replacedBy(next: WebViewSession): void {
+    this.successor = next;
   }
 
   readonly onMessage = (event: { nativeEvent: { data?: unknown } }): void => {
     const message = parseBridgeMessage(event.nativeEvent.data, this.token);
-    if (message === undefined || this.disposed) return;
+    if (message === undefined || this.disposed || this.suspended) return;
     switch (message.kind) {
       case 'document':
         this.settleAll();
@@ -107,10 +137,26 @@ export class WebViewSession {
   // The library raises onLoad once for each page load that finished, failed
   // ones included (a main-frame error sends a finish event before the error
   // event); onLoadEnd would come twice for a failed one.
+  //
+  // So a finish alone does not say the load worked. RNCWebViewClient's
+  // onReceivedError sends the finish and the error event back to back from one
+  // native call, and the events of one native call reach JavaScript in one
+  // batch; the success is therefore given on a zero-delay timer, once the
+  // error, if any, has come and cancelled it. An HTTP error arrives before its
+  // load's finish, so that finish is no success either.
   readonly onLoad = (event: { nativeEvent: { url?: unknown } }): void => {
     const { url } = event.nativeEvent;
     const pageUrl = typeof url === 'string' && url !== '' ? url : undefined;
     this.deliver(() => this.events.onPageFinished(this.controller, pageUrl));
+    clearTimeout(this.verdict);
+    this.verdict = undefined;
+    const failed = pageUrl !== undefined && pageUrl === this.httpFailedUrl;
+    this.httpFailedUrl = undefined;
+    if (failed || this.disposed) return;
+    this.verdict = setTimeout(() => {
+      this.verdict = undefined;
+      this.deliver(() => this.events.onLoadSucceeded?.(this.controller, pageUrl));
+    }, 0);
   };
 
   readonly onLoadProgress = (event: { nativeEvent: { progress?: unknown } }): void => {
@@ -123,15 +169,56 @@ export class WebViewSession {
 
   // The web view's own error page replaces the document: keep it on screen
   // (the library would cover it with its own error view) and settle what the
-  // lost document still owed.
-  readonly onError = (event: { preventDefault(): void }): void => {
+  // lost document still owed. The library raises onError for the main frame
+  // only (the deprecated onReceivedError, plus main-frame TLS errors).
+  readonly onError = (event: { preventDefault(): void; nativeEvent?: { description?: unknown; code?: unknown } }): void => {
     event.preventDefault();
     this.settleAll();
+    clearTimeout(this.verdict);
+    this.verdict = undefined;
+    const { description, code } = event.nativeEvent ?? {};
+    const failure: LoadFailure = {
+      kind: 'network',
+      description: typeof description === 'string' && description !== '' ? description : 'unknown error',
+      code: typeof code === 'number' && Number.isFinite(code) ? code : undefined,
+    };
+    this.deliver(() => this.events.onLoadFailed?.(this.controller, failure));
   };
 
-  readonly onRenderProcessGone = (): void => {
-    this.settleAll();
+  // The library sends onHttpError for main-frame responses only; Android
+  // reports every status of 400 or more, the check keeps to that.
+  readonly onHttpError = (event: { nativeEvent?: { statusCode?: unknown; description?: unknown; url?: unknown } }): void => {
+    const { statusCode, description, url } = event.nativeEvent ?? {};
+    if (typeof statusCode !== 'number' || !Number.isInteger(statusCode) || statusCode < 400) return;
+    this.httpFailedUrl = typeof url === 'string' && url !== '' ? url : undefined;
+    const failure: LoadFailure = {
+      kind: 'http',
+      statusCode,
+      description: typeof description === 'string' && description !== '' ? description : undefined,
+    };
+    this.deliver(() => this.events.onLoadFailed?.(this.controller, failure));
   };
+
+  // Android cannot use a web view whose renderer has gone: nothing more goes
+  // into it and what it owed settles. The component puts a new one in its place.
+  readonly onRenderProcessGone = (): void => {
+    this.dispose();
+  };
+
+  private reload(): void {
+    if (this.successor !== undefined) {
+      this.successor.reload();
+      return;
+    }
+    const host = this.native;
+    if (this.disposed || !isReloader(host)) return;
+    try {
+      host.reload();
+    } catch (error) {
+      // The failure line and its button stay, so the user can try again.
+      if (typeof __DEV__ !== 'undefined' && __DEV__) console.warn(`web view: the reload command failed: ${String(error)}`);
+    }
+  }
 
   private evaluate(script: string): Promise<unknown> {
     if (this.disposed) return Promise.resolve(undefined);
@@ -176,10 +263,14 @@ export class WebViewSession {
   }
 
   private deliver(event: () => unknown): void {
-    if (this.disposed) return;
+    if (this.disposed || this.suspended) return;
     if (this.early !== null) this.early.push(event);
     else call(event);
   }
+}
+
+function isReloader(value: unknown): value is Reloader {
+  return typeof value === 'object' && value !== null && typeof (value as Partial<Reloader>).reload === 'function';
 }
 
 function isScriptHost(value: unknown): value is ScriptHost {

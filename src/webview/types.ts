@@ -17,6 +17,23 @@ export interface WebViewController {
   evaluateJavascript(script: string): Promise<unknown>;
 }
 
+/** A controller that can also load its page again. */
+export interface ReloadingWebViewController extends WebViewController {
+  /**
+   * The library's reload command. A web view that has been replaced (its
+   * renderer died) passes it on to the one that replaced it; once the
+   * component is gone it does nothing.
+   */
+  reload(): void;
+}
+
+/** Why the main document of a load did not arrive. */
+export type LoadFailure =
+  /** The load itself failed (no connection, DNS, TLS, timeout): the web view's error code and text. */
+  | { kind: 'network'; description: string; code: number | undefined }
+  /** The server answered the main document with an HTTP error status (400 or more). */
+  | { kind: 'http'; statusCode: number; description: string | undefined };
+
 /** One loaded resource, as the page's performance timeline reports it. */
 export interface LoadedResource {
   initiatorType?: string;
@@ -36,4 +53,11 @@ export interface WebViewEvents {
   /** Progress as a whole percentage, 0 to 100. */
   onProgressChanged(controller: WebViewController, progress: number): void | Promise<void>;
   onResourceLoaded(controller: WebViewController, resource: LoadedResource): void | Promise<void>;
+  /**
+   * The main document of a load failed. A network failure comes right after
+   * that load's `onPageFinished`; an HTTP error comes before it.
+   */
+  onLoadFailed?(controller: ReloadingWebViewController, failure: LoadFailure): void | Promise<void>;
+  /** A main-frame load finished and no failure was reported for it. */
+  onLoadSucceeded?(controller: ReloadingWebViewController, url: string | undefined): void | Promise<void>;
 }
