@@ -53,6 +53,21 @@ export const HIDDEN_SELECTORS = [
 export const LOGO_SELECTOR = 'span.text-2xl.font-bold.text-amber-100';
 
 /**
+ * Where the inbox's scrolling content lives, most specific first: the first of
+ * these the document has becomes the one thing that scrolls.
+ */
+export const CONTAINER_SELECTORS = ['main', '.max-w-7xl', '#root'] as const;
+
+/**
+ * A fixed or sticky element with a z-index is a bar of the site's chrome when
+ * it is wider than this share of the window...
+ */
+export const BAR_MIN_WIDTH_FRACTION = 0.7;
+
+/** ...and reaches within this many CSS px of the window's top or bottom edge. */
+export const BAR_EDGE_BAND_PX = 80;
+
+/**
  * Reduces the service's page to its inbox: hides the site's chrome (navigation,
  * header, footer, chat launcher, toasts, splash, wide fixed or sticky bars at
  * the window's edges, the logo text), strips vertical padding and margins, and
@@ -94,7 +109,12 @@ export const CLEAN_UP_SCRIPT = `(function () {
       style.setProperty('visibility', 'hidden', 'important');
     };
     var container = function () {
-      return doc.querySelector('main') || doc.querySelector('.max-w-7xl') || doc.querySelector('#root');
+      var names = ${JSON.stringify(CONTAINER_SELECTORS)};
+      for (var k = 0; k < names.length; k++) {
+        var found = doc.querySelector(names[k]);
+        if (found) return found;
+      }
+      return null;
     };
 
     var chrome = ${JSON.stringify(HIDDEN_SELECTORS)};
@@ -113,7 +133,7 @@ export const CLEAN_UP_SCRIPT = `(function () {
         var position = computed.position;
         if ((position === 'fixed' || position === 'sticky') && computed.zIndex !== 'auto') {
           var rect = el.getBoundingClientRect();
-          if (rect.width > 0.7 * win.innerWidth && (rect.top <= 80 || rect.bottom >= win.innerHeight - 80)) hide(el);
+          if (rect.width > ${BAR_MIN_WIDTH_FRACTION} * win.innerWidth && (rect.top <= ${BAR_EDGE_BAND_PX} || rect.bottom >= win.innerHeight - ${BAR_EDGE_BAND_PX})) hide(el);
         }
       } catch (e) {}
     }

@@ -10,6 +10,18 @@ export const READY_DELAY_MS = 300;
 /** A one-shot timer; the state never keeps or cancels it. */
 export type StartTimer = (delayMs: number, callback: () => void) => void;
 
+/**
+ * What one readiness check got and decided: both probe answers and whether
+ * they qualify (the overlay then goes READY_DELAY_MS later), or the failure
+ * that ended it, with the ready-state answer if that probe had answered.
+ */
+export type ReadinessCheck =
+  | { outcome: 'qualified' | 'not qualified'; documentComplete: unknown; contentPresent: unknown }
+  | { outcome: 'failed'; documentComplete: unknown; error: unknown };
+
+/** Told about each check as it ends; what it throws is ignored. */
+export type ReadinessObserver = (check: ReadinessCheck) => void;
+
 const startPlatformTimer: StartTimer = (delayMs, callback) => {
   setTimeout(callback, delayMs);
 };
@@ -23,10 +35,12 @@ export class _WebViewScreenState implements WebViewEvents {
 
   private readonly listeners = new Set<() => void>();
   private readonly startTimer: StartTimer;
+  private readonly observer: ReadinessObserver | undefined;
 
-  constructor(initialUrl: string, options: { startTimer?: StartTimer } = {}) {
+  constructor(initialUrl: string, options: { startTimer?: StartTimer; observer?: ReadinessObserver } = {}) {
     this.initialUrl = initialUrl;
     this.startTimer = options.startTimer ?? startPlatformTimer;
+    this.observer = options.observer;
   }
 
   // --- binding to a view ----------------------------------------------------
@@ -80,19 +94,29 @@ export class _WebViewScreenState implements WebViewEvents {
 
   async _checkReadiness(controller: WebViewController): Promise<void> {
     if (this.isReady) return;
+    let check: ReadinessCheck;
+    let documentComplete: unknown;
     try {
       // Both probes always run, in this order, whatever the first answers.
-      const documentComplete = await controller.evaluateJavascript(READY_STATE_PROBE);
+      documentComplete = await controller.evaluateJavascript(READY_STATE_PROBE);
       const contentPresent = await controller.evaluateJavascript(CONTENT_PROBE);
-      if (documentComplete === true && contentPresent === true) {
+      const qualified = documentComplete === true && contentPresent === true;
+      if (qualified) {
         this.startTimer(READY_DELAY_MS, () => {
           this.setState(() => {
             this.isReady = true;
           });
         });
       }
-    } catch {
+      check = { outcome: qualified ? 'qualified' : 'not qualified', documentComplete, contentPresent };
+    } catch (error) {
       // A failed probe is not an answer; the next page event checks again.
+      check = { outcome: 'failed', documentComplete, error };
+    }
+    try {
+      this.observer?.(check);
+    } catch {
+      // An observer only watches; it cannot change the check.
     }
   }
 

@@ -1,5 +1,5 @@
 import { CLEAN_UP_SCRIPT, CONTENT_PROBE, READY_STATE_PROBE } from '../../src/page_scripts';
-import { _WebViewScreenState } from '../../src/webview_screen_state';
+import { _WebViewScreenState, READY_DELAY_MS, type ReadinessCheck } from '../../src/webview_screen_state';
 import type { WebViewController } from '../../src/webview/types';
 
 type Script = 'ready' | 'content' | 'cleanUp';
@@ -271,5 +271,56 @@ describe('clean-up before the check', () => {
     gates[0]!.resolve(true);
     await settle();
     expect(sent).toEqual(['cleanUp', 'cleanUp', 'ready', 'content', 'ready', 'content']);
+  });
+});
+
+describe('the readiness observer', () => {
+  function observedState() {
+    const checks: ReadinessCheck[] = [];
+    const timers: number[] = [];
+    const state = new _WebViewScreenState('https://otp.qelm.example/otps', {
+      observer: (check) => void checks.push(check),
+      startTimer: (delayMs, callback) => {
+        timers.push(delayMs);
+        setTimeout(callback, delayMs);
+      },
+    });
+    return { state, checks, timers };
+  }
+
+  it.each<[string, Partial<Record<Script, Answer>>, ReadinessCheck]>([
+    ['both probes pass', {}, { outcome: 'qualified', documentComplete: true, contentPresent: true }],
+    ['the document is still loading', { ready: false }, { outcome: 'not qualified', documentComplete: false, contentPresent: true }],
+    ['the inbox is missing', { content: false }, { outcome: 'not qualified', documentComplete: true, contentPresent: false }],
+    ['the content probe answers text', { content: 'true' }, { outcome: 'not qualified', documentComplete: true, contentPresent: 'true' }],
+    ['the ready-state probe fails', { ready: REJECT }, { outcome: 'failed', documentComplete: undefined, error: expect.any(Error) }],
+    ['the content probe fails', { content: REJECT }, { outcome: 'failed', documentComplete: true, error: expect.any(Error) }],
+  ])('is told the answers and the decision when %s', async (_name, answers, expected) => {
+    const { state, checks, timers } = observedState();
+    await state._checkReadiness(fakeController(answers).controller);
+    expect(checks).toEqual([expected]);
+    // A qualified check is the one that starts the overlay's delay, and only it.
+    expect(timers).toEqual(expected.outcome === 'qualified' ? [READY_DELAY_MS] : []);
+  });
+
+  it('hears of no check once the overlay has gone', async () => {
+    const { state, checks } = observedState();
+    const { controller } = fakeController();
+    await state._checkReadiness(controller);
+    await jest.advanceTimersByTimeAsync(READY_DELAY_MS);
+    expect(state.isReady).toBe(true);
+    await state._checkReadiness(controller);
+    expect(checks).toHaveLength(1);
+  });
+
+  it('cannot change the outcome by throwing', async () => {
+    const state = new _WebViewScreenState('https://otp.qelm.example/otps', {
+      observer: () => {
+        throw new Error('observer broke');
+      },
+    });
+    await expect(state._checkReadiness(fakeController().controller)).resolves.toBeUndefined();
+    await jest.advanceTimersByTimeAsync(READY_DELAY_MS);
+    expect(state.isReady).toBe(true);
   });
 });
