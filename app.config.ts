@@ -84,6 +84,9 @@ export const ICON_BACKGROUND_COLOR = '#3b3fc4';
 export const ICON_MARK_COLOR = '#ffffff';
 export const SPLASH_BACKGROUND_COLOR = '#ffffff';
 export const SPLASH_MARK_COLOR = ICON_BACKGROUND_COLOR;
+// Android 12's splash icon is a 288 dp square that shows its central 192 dp
+// circle; the mark's safe zone keeps it inside that circle at this width.
+export const SPLASH_IMAGE_WIDTH = 288;
 export const ICON_IMAGES = {
   icon: './assets/icon.png',
   adaptiveForeground: './assets/adaptive_foreground.png',
@@ -134,7 +137,12 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ['expo-build-properties', { android: { buildArchs: ['arm64-v8a'] } }],
       [
         'expo-splash-screen',
-        { image: ICON_IMAGES.splash, imageWidth: 200, resizeMode: 'contain', backgroundColor: SPLASH_BACKGROUND_COLOR },
+        {
+          image: ICON_IMAGES.splash,
+          imageWidth: SPLASH_IMAGE_WIDTH,
+          resizeMode: 'contain',
+          backgroundColor: SPLASH_BACKGROUND_COLOR,
+        },
       ],
     ],
     extra: {
