@@ -1,0 +1,133 @@
+// A web view whose renderer died cannot be used again (Android's
+// onRenderProcessGone): a new one takes its place, with a new session and
+// token, and loads the page again; nothing more goes into the dead one.
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { network } from './network_stand_in';
+import { answerAll, failureLine, loadUntilReady, overlay, renderScreen, scriptsSent, settle } from './screen_harness';
+import { answer, evaluationId, flush, type NativeWebView, PAGE_URL, renderEmbeddedWebView, tokenOf, watch, webViewMock } from './webview_harness';
+import { TRY_AGAIN_LABEL } from '../../src/webview_screen';
+import { registerWebViewImplementation, resetWebViewRegistrationForTests } from '../../src/webview/registration';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock's factory runs before the imports
+jest.mock('expo-network', () => require('./network_stand_in').expoNetwork);
+
+beforeEach(() => registerWebViewImplementation());
+afterEach(() => {
+  resetWebViewRegistrationForTests();
+  network.reset();
+});
+
+/** Kills the renderer of `dead` and returns the one web view that replaced it. */
+function killRenderer(dead: NativeWebView, didCrash = false): NativeWebView {
+  const before = webViewMock.nativeWebViews.length;
+  dead.renderProcessGone(didCrash);
+  expect(webViewMock.nativeWebViews).toHaveLength(before + 1);
+  const replacement = webViewMock.latestNativeWebView();
+  expect(dead.mounted).toBe(false);
+  expect(replacement.mounted).toBe(true);
+  return replacement;
+}
+
+describe('the embedded web view after its renderer died', () => {
+  it.each([
+    ['was killed by the system', false],
+    ['crashed', true],
+  ])('when it %s: one new web view, the same page, a new token, nothing more into the old one', async (_name, didCrash) => {
+    const { native, events, controller } = renderEmbeddedWebView();
+    native.loadStart(PAGE_URL);
+    native.finish(PAGE_URL);
+    const pending = watch(controller().evaluateJavascript('document.title'));
+    const sentBefore = native.injected.length;
+
+    const replacement = killRenderer(native, didCrash);
+    expect(replacement.props.source).toEqual(native.props.source);
+    expect(replacement.props.source).toEqual({ uri: PAGE_URL });
+    expect(tokenOf(replacement)).not.toBe(tokenOf(native));
+
+    // What the dead view owed settles with no value; the old controller sends nothing more anywhere.
+    await flush();
+    expect(pending.outcome).toEqual({ state: 'resolved', value: undefined });
+    const late = watch(controller().evaluateJavascript('1'));
+    await flush();
+    expect(late.outcome).toEqual({ state: 'resolved', value: undefined });
+    expect(native.injected).toHaveLength(sentBefore);
+    expect(replacement.injected).toEqual([]);
+
+    // The creation event came once; the new view's events hand over its own controller.
+    expect(events.onWebViewCreated).toHaveBeenCalledTimes(1);
+    replacement.loadStart(PAGE_URL);
+    replacement.finish(PAGE_URL);
+    const [fresh] = events.onPageFinished.mock.calls.at(-1)!;
+    expect(fresh).not.toBe(controller());
+    const value = watch(fresh.evaluateJavascript('document.title'));
+    answer(replacement, evaluationId(replacement), '"inbox"');
+    await flush();
+    expect(value.outcome).toEqual({ state: 'resolved', value: 'inbox' });
+  });
+
+  it('hands a reload of the dead view to the one that replaced it, however many died', () => {
+    const onLoadFailed = jest.fn();
+    const { native } = renderEmbeddedWebView({ onLoadFailed });
+    native.fail(PAGE_URL);
+    const [deadController] = onLoadFailed.mock.calls[0]!;
+    const second = killRenderer(native);
+    const third = killRenderer(second);
+    act(() => deadController.reload());
+    expect([native.reloads, second.reloads, third.reloads]).toEqual([0, 0, 1]);
+  });
+
+  it('ignores a second death report of a view already replaced', () => {
+    const { native } = renderEmbeddedWebView();
+    const replacement = killRenderer(native);
+    const before = webViewMock.nativeWebViews.length;
+    // The old view is unmounted, so its props would no longer be reached; call the handler it was given.
+    act(() => (native.props.onRenderProcessGone as (event: unknown) => void)({ nativeEvent: { didCrash: true } }));
+    expect(webViewMock.nativeWebViews).toHaveLength(before);
+    expect(replacement.mounted).toBe(true);
+  });
+});
+
+describe('the screen after the renderer died', () => {
+  it('keeps the overlay up before ready and becomes ready on the new web view', async () => {
+    const first = renderScreen();
+    first.loadStart(PAGE_URL);
+    first.finish(PAGE_URL);
+    await answerAll(first, { content: 'false' });
+    const sentToFirst = first.injected.length;
+
+    const second = killRenderer(first);
+    expect(overlay()).not.toBeNull();
+    await loadUntilReady(second, PAGE_URL);
+    expect(overlay()).toBeNull();
+    expect(scriptsSent(second)).toEqual(['cleanUp', 'ready', 'content']);
+    expect(first.injected).toHaveLength(sentToFirst);
+  });
+
+  it('never brings the overlay back after ready, and cleans up the reloaded page', async () => {
+    const first = renderScreen();
+    await loadUntilReady(first, PAGE_URL);
+    const second = killRenderer(first);
+    expect(overlay()).toBeNull();
+    second.loadStart(PAGE_URL);
+    second.finish(PAGE_URL);
+    await answerAll(second);
+    await act(() => jest.advanceTimersByTimeAsync(1000));
+    expect(scriptsSent(second)).toEqual(['cleanUp']);
+    expect(overlay()).toBeNull();
+  });
+
+  it('lets Try again reload the new web view when the renderer died under a failure', async () => {
+    const first = renderScreen();
+    first.fail(PAGE_URL, 'net::ERR_INTERNET_DISCONNECTED', -2);
+    await settle();
+    const second = killRenderer(first);
+    expect(failureLine()).not.toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: TRY_AGAIN_LABEL }));
+    expect(second.reloads).toBe(1);
+    second.loadStart(PAGE_URL);
+    second.finish(PAGE_URL);
+    await settle();
+    expect(failureLine()).toBeNull();
+  });
+});
