@@ -104,11 +104,14 @@ describe('the web view', () => {
       messagingEnabled: true,
     });
     expect(values(plain.props).filter(([name]) => !(name in native.props))).toEqual([]);
+    // ...and each is a prop the native view reads.
+    expect(changed.map(([name]) => name).filter((name) => !(name in webViewMock.nativeViewConfig.validAttributes))).toEqual([]);
   });
 
   it('gets the request and the safe defaults the README lists', () => {
     const { native } = renderEmbeddedWebView();
     expect(native.props).toMatchObject({
+      // The new architecture's native view reads newSource; source is the old one's.
       source: { uri: PAGE_URL },
       newSource: { uri: PAGE_URL },
       javaScriptEnabled: true,
