@@ -8,8 +8,9 @@
 //   fields and order (RNCWebViewClient, RNCWebChromeClient, RNCWebView);
 // - NativeRNCWebViewModule, the TurboModule `RNCWebViewModule`.
 // The Java's event names (TopLoadingFinishEvent.EVENT_NAME "topLoadingFinish",
-// ...) reach the host component's props as "on" + the rest, as React Native
-// delivers direct events; a prop the library stops passing gets nothing.
+// ...) reach the host component's props through the library's own view config,
+// generated from its NativeProps at build time, as React Native delivers direct
+// events; a prop the library stops passing gets nothing.
 import { act, Component, createElement } from 'react';
 import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
 import UIManager from 'react-native/Libraries/ReactNative/UIManager';
@@ -21,6 +22,24 @@ type Props = Record<string, unknown>;
 const toJavaScript = BatchedBridge as unknown as {
   callFunctionReturnFlushedQueue(module: string, method: string, args: unknown[]): unknown;
 };
+
+/** What codegen made of the library's NativeProps: the props the native view reads and its direct events. */
+export interface NativeViewConfig {
+  uiViewClassName: string;
+  validAttributes: Record<string, unknown>;
+  directEventTypes: Record<string, { registrationName: string }>;
+}
+
+/** The library's generated view config of RNCWebView. */
+export const nativeViewConfig: NativeViewConfig = (() => {
+  const { __INTERNAL_VIEW_CONFIG: config } = jest.requireActual<{ __INTERNAL_VIEW_CONFIG?: NativeViewConfig }>(
+    'react-native-webview/src/RNCWebViewNativeComponent',
+  );
+  if (config?.directEventTypes === undefined) {
+    throw new Error(`expected RNCWebViewNativeComponent to export its generated view config (babel's codegen plugin), got ${String(config)}`);
+  }
+  return config;
+})();
 
 /** One command the library's JavaScript sent to a native view (RNCWebViewManagerImpl.receiveCommand). */
 export interface NativeCommand {
@@ -188,10 +207,18 @@ export class NativeWebView {
     };
   }
 
-  // A direct event reaches the prop React Native registers for it, wrapped as a
-  // synthetic event; a view gone or a prop not passed drops it, as on the phone.
+  // A direct event reaches the prop the view config registers for it, wrapped
+  // as a synthetic event; a view gone or a prop not passed drops it, as on the
+  // phone. An event the config does not know means the library's native side
+  // has moved on from the Java this stands in for.
   private raise(eventName: string, nativeEvent: Record<string, unknown>): void {
-    const handler = this.props[`on${eventName.slice('top'.length)}`];
+    const registration = nativeViewConfig.directEventTypes[eventName];
+    if (registration === undefined) {
+      throw new Error(
+        `expected the library's view config to register the event ${eventName}, which the 13.16.1 Java raises; it registers ${Object.keys(nativeViewConfig.directEventTypes).join(', ')}`,
+      );
+    }
+    const handler = this.props[registration.registrationName];
     if (!this.mounted || typeof handler !== 'function') return;
     act(() => {
       handler(syntheticEvent(eventName, this, nativeEvent));
