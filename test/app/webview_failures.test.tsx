@@ -4,7 +4,7 @@
 // still goes only through the readiness check.
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { network, OFFLINE, ONLINE } from './network_stand_in';
+import { network, type NetworkState, OFFLINE, ONLINE } from './network_stand_in';
 import {
   answerAll,
   failureBar,
@@ -163,10 +163,20 @@ describe('the connection coming back', () => {
     expect(native.reloads).toBe(2);
   });
 
-  it.each<[string, (native: NativeWebView) => Promise<void>]>([
-    ['no load has failed', async () => undefined],
+  it.each<[string, NetworkState, (native: NativeWebView) => Promise<void>]>([
+    ['no load has failed', OFFLINE, async () => undefined],
+    [
+      'the connection never went away (a report of a network change while online)',
+      ONLINE,
+      async (native) => {
+        native.httpError(PAGE_URL, 500);
+        native.finish(PAGE_URL);
+        await settle();
+      },
+    ],
     [
       'a later load has succeeded',
+      OFFLINE,
       async (native) => {
         native.fail(PAGE_URL);
         await settle();
@@ -177,6 +187,7 @@ describe('the connection coming back', () => {
     ],
     [
       'the failure came before ready and the overlay took it away',
+      OFFLINE,
       async (native) => {
         native.httpError(PAGE_URL, 404);
         native.finish(PAGE_URL);
@@ -185,8 +196,8 @@ describe('the connection coming back', () => {
         await act(() => jest.advanceTimersByTimeAsync(300));
       },
     ],
-  ])('does not reload when %s', async (_name, before) => {
-    network.startWith(OFFLINE);
+  ])('does not reload when %s', async (_name, atStart, before) => {
+    network.startWith(atStart);
     const native = renderScreen();
     await act(flushPromises);
     await before(native);
