@@ -28,7 +28,7 @@ interface Entry {
 }
 
 export class LoadFailureState {
-  private record: Entry | undefined;
+  private entry: Entry | undefined;
   // Unknown until the first report; a report of a connection while it is not
   // known to be up counts as its return.
   private online: boolean | undefined;
@@ -56,13 +56,13 @@ export class LoadFailureState {
   // --- web view events ------------------------------------------------------
 
   readonly onLoadFailed = (controller: ReloadingWebViewController, failure: LoadFailure): void => {
-    this.record = { failure, controller, afterReady: this.screen.isReady, reloadedOnReconnect: false };
+    this.entry = { failure, controller, afterReady: this.screen.isReady, reloadedOnReconnect: false };
     this.changed();
   };
 
   readonly onLoadSucceeded = (): void => {
-    if (this.record === undefined) return;
-    this.record = undefined;
+    if (this.entry === undefined) return;
+    this.entry = undefined;
     this.changed();
   };
 
@@ -91,8 +91,8 @@ export class LoadFailureState {
   };
 
   private shown(): Entry | undefined {
-    const record = this.record;
-    return record !== undefined && (!this.screen.isReady || record.afterReady) ? record : undefined;
+    const entry = this.entry;
+    return entry !== undefined && (!this.screen.isReady || entry.afterReady) ? entry : undefined;
   }
 
   private changed(): void {
