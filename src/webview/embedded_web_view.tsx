@@ -2,6 +2,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import * as Clipboard from 'expo-clipboard';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { nativeRandomValues } from './native_random';
 import { webViewImplementation } from './registration';
 import { WebViewSession, type WebViewSessionOptions } from './session';
 import type { WebViewEvents } from './types';
@@ -103,7 +104,7 @@ function writeSystemClipboard(text: string): Promise<void> {
   );
 }
 
-const sessionOptions: WebViewSessionOptions = { writeClipboard: writeSystemClipboard };
+const sessionOptions: WebViewSessionOptions = { writeClipboard: writeSystemClipboard, randomValues: nativeRandomValues };
 
 // Every session, the first and each replacement, is made here, so they all get the same options.
 function newGeneration(events: WebViewEvents, number: number): Generation {

@@ -1,8 +1,7 @@
 // One embedded web view's life on the app side: the controller, the
 // evaluations in flight, and the order of its events. Framework-free; the
 // component feeds it react-native-webview's events.
-import { CLIPBOARD_INTERVAL_MS, createBridgeToken, decodeScriptResult, parseBridgeMessage } from './bridge';
-import { nativeRandomValues } from './native_random';
+import { CLIPBOARD_INTERVAL_MS, createBridgeToken, decodeScriptResult, parseBridgeMessage, type RandomValues } from './bridge';
 import { clipboardBridgeScript, evaluationScript, resourceObserverScript } from './page_bridge';
 import type { LoadFailure, ReloadingWebViewController, WebViewEvents } from './types';
 
@@ -27,6 +26,11 @@ export interface WebViewSessionOptions {
   writeClipboard?: (text: string) => unknown;
   /** Milliseconds on a steady clock, for the clipboard's rate limit. */
   now?: () => number;
+  /**
+   * The bridge token's random source where the engine has no Web Crypto, as
+   * Hermes on the phone has none. Without either, the session refuses to start.
+   */
+  randomValues?: RandomValues;
 }
 
 /** A script that threw in the page (or a value that could not be sent back). */
@@ -35,9 +39,9 @@ export class ScriptEvaluationError extends Error {
 }
 
 export class WebViewSession {
-  private readonly token = createBridgeToken(nativeRandomValues);
+  private readonly token: string;
   /** The document-start script for this instance. */
-  readonly documentStartScript = `${resourceObserverScript(this.token)}\n${clipboardBridgeScript(this.token)}`;
+  readonly documentStartScript: string;
   readonly controller: ReloadingWebViewController = {
     evaluateJavascript: (script) => this.evaluate(script),
     reload: () => this.reload(),
@@ -63,6 +67,8 @@ export class WebViewSession {
   private httpFailedUrl: string | undefined;
 
   constructor(events: WebViewEvents, options: WebViewSessionOptions = {}) {
+    this.token = createBridgeToken(options.randomValues);
+    this.documentStartScript = `${resourceObserverScript(this.token)}\n${clipboardBridgeScript(this.token)}`;
     this.events = events;
     this.writeClipboard = options.writeClipboard;
     this.now = options.now ?? Date.now;

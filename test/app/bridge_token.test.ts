@@ -1,8 +1,9 @@
 // Where the bridge token's randomness comes from. Node (and so jest) has Web
-// Crypto; Hermes on the phone has none, and the session then draws from
-// expo-crypto's native source.
+// Crypto; Hermes on the phone has none, and the embedded web view then hands
+// its sessions expo-crypto's native source.
 import { getRandomValues } from 'expo-crypto';
 
+import { renderEmbeddedWebView, tokenOf } from './webview_harness';
 import { createBridgeToken } from '../../src/webview/bridge';
 import { WebViewSession } from '../../src/webview/session';
 
@@ -24,12 +25,8 @@ const events = {
   onResourceLoaded: () => undefined,
 };
 
-/** The token a new session puts into its document-start script. */
-function sessionToken(): string {
-  const token = /"([0-9a-f]{32})"/.exec(new WebViewSession(events).documentStartScript)?.[1];
-  if (token === undefined) throw new Error('expected a 32-hex-digit token in the document-start script; found none');
-  return token;
-}
+/** The token a new embedded web view puts into its document-start script. */
+const viewToken = () => tokenOf(renderEmbeddedWebView().native);
 
 const webCrypto = Object.getOwnPropertyDescriptor(globalThis, 'crypto');
 afterEach(() => {
@@ -43,15 +40,15 @@ function withoutWebCrypto(value: unknown = undefined): void {
 
 describe('the bridge token', () => {
   it('is new for each web view, 32 lower-case hex digits', () => {
-    const first = sessionToken();
-    const second = sessionToken();
+    const first = viewToken();
+    const second = viewToken();
     expect(first).toMatch(/^[0-9a-f]{32}$/);
     expect(second).not.toBe(first);
   });
 
   it('comes from Web Crypto where the runtime has it, not from the native source', () => {
     const webFill = jest.spyOn(globalThis.crypto, 'getRandomValues').mockImplementation(fillWithBytes);
-    expect(sessionToken()).toBe(HEX);
+    expect(viewToken()).toBe(HEX);
     expect(webFill).toHaveBeenCalledTimes(1);
     expect(nativeGetRandomValues).not.toHaveBeenCalled();
   });
@@ -62,21 +59,17 @@ describe('the bridge token', () => {
   ])("comes from expo-crypto's native source with %s, as on Hermes", (_, crypto) => {
     withoutWebCrypto(crypto);
     nativeGetRandomValues.mockImplementation(fillWithBytes);
-    expect(sessionToken()).toBe(HEX);
+    expect(viewToken()).toBe(HEX);
     expect(nativeGetRandomValues).toHaveBeenCalledTimes(1);
     expect(nativeGetRandomValues.mock.calls[0]?.[0]).toEqual(expect.objectContaining({ length: 16 }));
   });
 
-  it('is refused, not made from a guessable source, when there is no cryptographic source', () => {
+  it.each([
+    ['the bridge', () => createBridgeToken()],
+    ['a session given no native source', () => new WebViewSession(events)],
+  ])('is refused by %s, not made from a guessable source, when there is no cryptographic source', (_, start) => {
     withoutWebCrypto();
-    expect(() => createBridgeToken()).toThrow(/expected a cryptographic random source .* the runtime has neither/);
-  });
-
-  it('lets a failing native source stop the web view from starting', () => {
-    withoutWebCrypto();
-    nativeGetRandomValues.mockImplementation(() => {
-      throw new Error("Cannot find native module 'ExpoCrypto'");
-    });
-    expect(() => new WebViewSession(events)).toThrow("Cannot find native module 'ExpoCrypto'");
+    expect(start).toThrow(/expected a cryptographic random source .* the runtime has neither/);
+    expect(nativeGetRandomValues).not.toHaveBeenCalled();
   });
 });
