@@ -20,7 +20,7 @@ export const MAX_MEAN_DIFFERENCE = 6;
 const SPLASH_CANVAS_DP = 288;
 
 /** A generated file, the image of assets/ it comes from, and the share of the file's width that image takes. */
-const GENERATED: [string, IconImage, number][] = DENSITIES.flatMap((density): [string, IconImage, number][] => [
+export const GENERATED: [string, IconImage, number][] = DENSITIES.flatMap((density): [string, IconImage, number][] => [
   [`mipmap-${density}/ic_launcher.webp`, 'icon', 1],
   [`mipmap-${density}/ic_launcher_foreground.webp`, 'adaptiveForeground', 1],
   [`mipmap-${density}/ic_launcher_monochrome.webp`, 'adaptiveMonochrome', 1],
@@ -29,32 +29,47 @@ const GENERATED: [string, IconImage, number][] = DENSITIES.flatMap((density): [s
 
 const dataUrl = (file: string, type: string) => `data:${type};base64,${readFileSync(file).toString('base64')}`;
 
-async function main(androidDir: string): Promise<number> {
+export interface ImageCheck {
+  /** The file, relative to the project's res/ folder. */
+  path: string;
+  source: IconImage;
+  width: number;
+  height: number;
+  /** Mean difference per channel, out of 255. */
+  difference: number;
+  ok: boolean;
+}
+
+/** Compares each generated launcher and splash image under `androidDir` with its source in assets/. */
+export async function checkGeneratedImages(androidDir: string): Promise<ImageCheck[]> {
   const res = join(androidDir, 'app', 'src', 'main', 'res');
   const missing = GENERATED.map(([path]) => path).filter((path) => !existsSync(join(res, path)));
-  if (missing.length > 0) {
-    process.stderr.write(`expected these images in ${res}; missing: ${missing.join(', ')}\n`);
-    return 1;
-  }
+  if (missing.length > 0) throw new Error(`expected these images in ${res}; missing: ${missing.join(', ')}`);
   const browser = await launchChromium();
-  let failures = 0;
   try {
     const page = await browser.newPage();
+    const checks: ImageCheck[] = [];
     for (const [path, source, scale] of GENERATED) {
       const generated = dataUrl(join(res, path), path.endsWith('.webp') ? 'image/webp' : 'image/png');
       const original = dataUrl(join(PROJECT_ROOT, ICON_IMAGES[source]), 'image/png');
       const result = (await page.evaluate(`(${COMPARE_IMAGES})(${JSON.stringify({ generated, original, scale })})`)) as Comparison;
-      const ok = result.difference <= MAX_MEAN_DIFFERENCE;
-      if (!ok) failures += 1;
-      process.stdout.write(
-        `${ok ? 'ok' : 'FAIL'}: res/${path} (${result.width}x${result.height}) ${ok ? 'is' : 'is not'} ${ICON_IMAGES[source]}: ` +
-          `mean difference ${result.difference.toFixed(2)} (at most ${MAX_MEAN_DIFFERENCE} expected)\n`,
-      );
+      checks.push({ path, source, ...result, ok: result.difference <= MAX_MEAN_DIFFERENCE });
     }
+    return checks;
   } finally {
     await browser.close();
   }
-  return failures === 0 ? 0 : 1;
+}
+
+async function main(androidDir: string): Promise<number> {
+  const checks = await checkGeneratedImages(androidDir);
+  for (const check of checks) {
+    process.stdout.write(
+      `${check.ok ? 'ok' : 'FAIL'}: res/${check.path} (${check.width}x${check.height}) ${check.ok ? 'is' : 'is not'} ` +
+        `${ICON_IMAGES[check.source]}: mean difference ${check.difference.toFixed(2)} (at most ${MAX_MEAN_DIFFERENCE} expected)\n`,
+    );
+  }
+  return checks.every((check) => check.ok) ? 0 : 1;
 }
 
 // Runs in the page (as text: tsx would wrap a compiled function in helpers the
@@ -102,7 +117,9 @@ interface Comparison {
 }
 
 const [androidDir] = process.argv.slice(2);
-if (androidDir === undefined) {
+if (require.main !== module) {
+  // loaded by a test
+} else if (androidDir === undefined) {
   process.stderr.write('usage: tsx tools/icons/check_generated.ts ANDROID_DIR (the folder expo prebuild wrote)\n');
   process.exitCode = 2;
 } else {
