@@ -62,8 +62,30 @@ export async function launchChromium(options: { headed?: boolean } = {}): Promis
   });
 }
 
-export async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ ...PHONE, viewport: { ...PHONE.viewport } });
+/** CSS px (dp) taken at the top and bottom of the screen by the system bars. */
+export interface SystemBars {
+  top: number;
+  bottom: number;
+}
+
+/**
+ * A Pixel in portrait with gesture navigation, from AOSP's own values: the
+ * status bar's `status_bar_height_portrait` (24 dp, core/res/res/values/dimens.xml)
+ * and the gesture bar's `navigation_bar_height` (24 dp,
+ * packages/overlays/NavigationBarModeGesturalOverlay). Phones whose camera
+ * cutout is taller than the status bar get a taller one; pass their own.
+ */
+export const DEFAULT_SYSTEM_BARS: SystemBars = { top: 24, bottom: 24 };
+
+/**
+ * A phone page. Without `systemBars` the page has the whole screen, as the
+ * tests lay it out; with them, the web view's area between the bars, as the
+ * app lays it out inside the safe area.
+ */
+export async function newPhoneContext(browser: Browser, options: { systemBars?: SystemBars } = {}): Promise<BrowserContext> {
+  const bars = options.systemBars ?? { top: 0, bottom: 0 };
+  const viewport = { width: PHONE.viewport.width, height: PHONE.viewport.height - bars.top - bars.bottom };
+  return browser.newContext({ ...PHONE, viewport, screen: { ...PHONE.viewport } });
 }
 
 export class ScriptError extends Error {}

@@ -3,12 +3,17 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { runCli, type CliIo } from '../../tools/preview/cli';
+import { DEFAULT_SYSTEM_BARS } from '../../tools/phone_chromium';
+import { EXIT_DRIFT, parseCliArgs, runCli, type CliIo } from '../../tools/preview/cli';
 import { DEMO_CHROME_COLOURS } from '../../tools/preview/demo_inbox';
 import type { SiteCheckReport } from '../../tools/preview/report';
-import { runSiteCheck } from '../../tools/preview/run_site_check';
+import { FINISH_MARGIN_MS, runSiteCheck } from '../../tools/preview/run_site_check';
+import { READY_DELAY_MS } from '../../src/webview_screen_state';
 import { serveFixtures, startPhoneBrowser, type FixtureServer } from './phone';
-import { coloursPresent, readPngHeader } from './preview_png';
+import { columnColours, coloursPresent, readPngHeader, rowColours } from './preview_png';
+
+// The app's random source for engines without Web Crypto; Node has Web Crypto.
+jest.mock('expo-crypto', () => jest.requireActual('../../tools/preview/expo_crypto_stand_in'));
 
 const phone = startPhoneBrowser();
 let server: FixtureServer;
@@ -27,6 +32,19 @@ beforeAll(async () => {
       });
     </script></body>`,
     '/icon.svg': { body: '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"/>', type: 'image/svg+xml' },
+    // Three elements the page hides itself, the way the clean-up hides, and no bar.
+    '/self-hidden.html': `<!doctype html><title>t</title><body><main>Refresh</main>
+      <div style="display: none !important">a</div><div style="display: none !important">b</div>
+      <p style="display: none !important">c</p></body>`,
+    // The same, plus one wide fixed bar at the top that only the bar test finds.
+    '/self-hidden-and-bar.html': `<!doctype html><title>t</title><body><main>Refresh</main>
+      <div style="display: none !important">a</div><div style="display: none !important">b</div>
+      <p style="display: none !important">c</p>
+      <div class="promo" style="position: fixed; top: 0; left: 0; right: 0; height: 40px; z-index: 5; background: #123456">bar</div></body>`,
+    '/copies.html': `<!doctype html><title>t</title><body><main>Refresh</main><script>
+      navigator.clipboard.writeText('482 913').catch(function () {});
+      navigator.clipboard.readText().catch(function () {});
+    </script></body>`,
   });
 });
 afterAll(() => server.close());
@@ -67,7 +85,13 @@ describe('the built-in demo inbox', () => {
     expect(report).toMatchObject({
       demo: true,
       ready: true,
+      readyDelayMs: READY_DELAY_MS,
       probes: { readyState: true, content: true },
+      documentStart: 'page-started',
+      clipboardMethods: [],
+      phone: { screen: { width: 412, height: 915 }, systemBars: DEFAULT_SYSTEM_BARS, webView: { width: 412, height: 915 - 48 } },
+      htmlReport: join(outDir, 'report.html'),
+      drift: null,
       cleanUpResult: true,
       container: 'main',
       documentScrollLocked: true,
@@ -94,12 +118,32 @@ describe('the built-in demo inbox', () => {
     });
     expect(report.cleanUpRuns).toBeGreaterThan(0);
     expect(report.qualifiedAtMs).not.toBeNull();
-    expect(report.timeToReadyMs).toBeGreaterThanOrEqual((report.qualifiedAtMs ?? Infinity) + 300);
+    expect(report.timeToReadyMs).toBeGreaterThanOrEqual((report.qualifiedAtMs ?? Infinity) + READY_DELAY_MS);
+  });
+
+  it('takes its answers from what the screen state decided', () => {
+    const qualified = report.checkLog.filter((check) => check.outcome === 'qualified');
+    expect(qualified[0]).toMatchObject({ atMs: report.qualifiedAtMs, documentComplete: true, contentPresent: true });
+    // Before the load finished the document was not complete.
+    expect(report.checkLog[0]).toMatchObject({ outcome: 'not qualified', documentComplete: false });
+    expect(report.checks).toBe(report.checkLog.length);
+  });
+
+  it('writes one self-contained HTML report with both pictures side by side', async () => {
+    const html = await readFile(join(outDir, 'report.html'), 'utf8');
+    const [asLoaded, afterOverlay] = await Promise.all([readFile(join(outDir, 'as-loaded.png')), readFile(join(outDir, 'after-overlay.png'))]);
+    expect(html).toContain(`src="data:image/png;base64,${asLoaded.toString('base64')}"`);
+    expect(html).toContain(`src="data:image/png;base64,${afterOverlay.toString('base64')}"`);
+    expect(html).toMatch(/class="pictures"/);
+    // Nothing is fetched: no address but data URLs, no script.
+    expect(html).not.toMatch(/\s(?:src|href)="(?!data:)/);
+    expect(html).not.toMatch(/<script/i);
+    expect(html.match(/<tr class="(?:yes|no)">/g)).toHaveLength(report.checkLog.length);
   });
 
   it('tells its progress on stderr', () => {
     expect(io.err).toMatch(/loading http:\/\/127\.0\.0\.1:\d+\/otps/);
-    expect(io.err).toMatch(/check 1 \(\w+\): document complete \S+, inbox content \S+/);
+    expect(io.err).toMatch(/check 1 at \d+ ms: document complete \S+, inbox content \S+/);
     expect(io.err).toMatch(/ready after \d+ ms/);
   });
 
@@ -117,6 +161,21 @@ describe('the built-in demo inbox', () => {
     expect(before.sort()).toEqual([...colours].sort());
     expect(after).toEqual([]);
   });
+
+  it('draws the system bars as the app leaves them: white, with the page only between them', async () => {
+    for (const path of [report.screenshots.asLoaded, report.screenshots.afterOverlay]) {
+      const rows = rowColours(await readFile(path ?? ''));
+      const scale = 2.625;
+      const statusBar = rows.slice(0, Math.floor(DEFAULT_SYSTEM_BARS.top * scale) - 1);
+      const gestureBar = rows.slice(rows.length - Math.floor(DEFAULT_SYSTEM_BARS.bottom * scale) + 1);
+      expect(new Set([...statusBar, ...gestureBar])).toEqual(new Set([0xffffff]));
+    }
+    // The demo's notice bar is the first thing of the page as loaded: right under the status bar.
+    const leftEdge = columnColours(await readFile(report.screenshots.asLoaded ?? ''), 2);
+    const notice = parseInt(DEMO_CHROME_COLOURS.noticeBar.slice(1), 16);
+    expect(leftEdge.indexOf(notice)).toBeGreaterThanOrEqual(Math.floor(DEFAULT_SYSTEM_BARS.top * 2.625) - 1);
+    expect(leftEdge.indexOf(notice)).toBeLessThanOrEqual(Math.ceil(DEFAULT_SYSTEM_BARS.top * 2.625) + 1);
+  });
 });
 
 describe('fixture pages', () => {
@@ -132,6 +191,23 @@ describe('fixture pages', () => {
     const report = await runSiteCheck({ url: server.url(path), timeoutSeconds: 3, outDir: await tempDir(), browser: phone.browser() });
     expect(report).toMatchObject(expected);
     expect(report.screenshots.afterOverlay === null).toBe(!report.ready);
+  });
+
+  it.each([
+    ['hides three elements itself and has no bar', '/self-hidden.html', 0],
+    ['hides three elements itself and has one wide fixed bar', '/self-hidden-and-bar.html', 1],
+  ])('counts as hidden bars only what the clean-up hid, on a page that %s', async (_name, path, bars) => {
+    const report = await runSiteCheck({ url: server.url(path), timeoutSeconds: 5, outDir: await tempDir(), browser: phone.browser() });
+    expect(report).toMatchObject({ ready: true, barsHidden: bars, stillVisible: { bars: 0 } });
+  });
+
+  it.each([
+    ['calls writeText and readText', '/copies.html', ['readText', 'writeText']],
+    // The app's own writeText wrapper is in every page; it calls nothing by itself.
+    ['never touches the clipboard', '/refresh.html', []],
+  ])('reports the Clipboard API methods a page %s', async (_name, path, methods) => {
+    const report = await runSiteCheck({ url: server.url(path), timeoutSeconds: 5, outDir: await tempDir(), browser: phone.browser() });
+    expect(report.clipboardMethods).toEqual(methods);
   });
 
   it('is ready only after the late inbox appears', async () => {
@@ -161,7 +237,16 @@ describe('bad arguments', () => {
     [['stray'], {}, /Unexpected argument 'stray'/],
     [['--json=yes'], {}, /does not take an argument/],
     [['--timeout'], {}, /argument missing/],
-    [['--timeout', '-1'], {}, /ambiguous/],
+    [['--timeout', '-1'], {}, /--timeout needs a positive number of seconds, like --timeout 30; got "-1"/],
+    [['--timeout', '1e9'], {}, /--timeout can be at most 2147483.647 seconds .*longest delay a timer can hold.*got "1e9"/],
+    [['--timeout', '2147483.648'], {}, /at most 2147483.647 seconds/],
+    [['--insets', '24'], {}, /--insets needs two whole numbers of CSS px, TOP,BOTTOM/],
+    [['--insets', '-3,24'], {}, /--insets needs two whole numbers/],
+    [['--insets', '500,500'], {}, /less than 100 of the screen's 915 CSS px/],
+    [['--baseline', '/no/such/baseline.json'], {}, /--baseline \/no\/such\/baseline.json cannot be read/],
+    [['--baseline', '<file>'], {}, /--baseline .*expected JSON/],
+    [['--save-baseline', '/no/such/dir/b.json'], {}, /the folder \/no\/such\/dir does not exist/],
+    [['--document-start', 'soon'], {}, /--document-start must be page-started or before-page-scripts; got "soon"/],
     [['--timeout', '0'], {}, /positive number of seconds/],
     [['--timeout', 'soon'], {}, /positive number of seconds/],
     [['--url', 'otp.example.com/otps'], {}, /absolute address/],
@@ -198,5 +283,67 @@ describe('the command', () => {
     const result = await run(args.map((arg) => (arg === '<error>' ? server.url('/error.html') : arg === '<dir>' ? dir : arg)));
     expect(result.code).toBe(code);
     if (code === 1) expect(JSON.parse(result.stdout)).toMatchObject({ ready: false });
+  });
+});
+
+describe('the timeout', () => {
+  it.each([
+    ['the largest a timer holds', '2147483.647', 2147483.647],
+    ['a fraction of a millisecond', '0.0001', 0.0001],
+  ])('accepts %s', (_name, text, seconds) => {
+    expect(parseCliArgs(['--timeout', text], {})).toMatchObject({ kind: 'run', options: { timeoutSeconds: seconds } });
+  });
+
+  // Tiny limits once left the tool hanging with no report; every run ends within its limit plus the fixed margin.
+  it.each(['0.001', '0.01', '0.3'])('--timeout %s ends within the limit plus the margin, with a report', async (timeout) => {
+    const io = captureIo();
+    const started = Date.now();
+    const status = await runCli(['--json', '--timeout', timeout, '--out', await tempDir()], io, { browser: phone.browser() });
+    expect(Date.now() - started).toBeLessThan(Number(timeout) * 1000 + FINISH_MARGIN_MS);
+    expect([0, 1]).toContain(status);
+    expect(JSON.parse(io.out)).toMatchObject({ ready: status === 0, timeoutSeconds: Number(timeout) });
+  });
+});
+
+describe('the drift alarm', () => {
+  let baseline: SiteCheckReport;
+  let dir: string;
+  beforeAll(async () => {
+    dir = await tempDir();
+    const io = captureIo();
+    const status = await runCli(['--save-baseline', join(dir, 'baseline.json'), '--out', dir], io, { browser: phone.browser() });
+    expect(status).toBe(0);
+    baseline = JSON.parse(await readFile(join(dir, 'baseline.json'), 'utf8')) as SiteCheckReport;
+  });
+
+  it.each<[string, number, (saved: SiteCheckReport) => unknown, RegExp | null]>([
+    ['the same site', 0, (saved) => saved, null],
+    ['a baseline in which the container was #root', EXIT_DRIFT, (saved) => ({ ...saved, container: '#root' }), /container changed: #root in the baseline, main now/],
+    [
+      'a baseline in which .launcher matched',
+      EXIT_DRIFT,
+      (saved) => ({ ...saved, matches: { ...saved.matches, '.launcher': 2 } }),
+      /selector matches nothing now: \.launcher \(2 in the baseline\)/,
+    ],
+    ['a baseline that was never ready', 0, (saved) => ({ ...saved, ready: false, timeToReadyMs: null }), null],
+    ['a baseline that was ready in a millisecond', EXIT_DRIFT, (saved) => ({ ...saved, timeToReadyMs: 1 }), /time to ready more than doubled: \d+ ms, 1 ms in the baseline/],
+    ['a file that is no report', 2, () => ({ hello: 'world' }), /--baseline .*fields are missing or wrong: "url"/],
+  ])('against %s exits %i', async (_name, code, change, line) => {
+    const file = join(dir, `changed-${Math.random().toString(36).slice(2)}.json`);
+    await writeFile(file, JSON.stringify(change(baseline)));
+    const io = captureIo();
+    const status = await runCli(['--baseline', file, '--json'], io, { browser: phone.browser() });
+    expect(status).toBe(code);
+    if (code === 2) {
+      expect(io.err).toMatch(line ?? /./);
+      return;
+    }
+    const report = JSON.parse(io.out) as SiteCheckReport;
+    expect(report.drift).toHaveLength(line === null ? 0 : 1);
+    if (line !== null) {
+      expect(report.drift?.[0]).toMatch(line);
+      // Each difference is one line on stderr too.
+      expect(io.err).toMatch(new RegExp(`preview: drift: ${line.source}`));
+    }
   });
 });

@@ -77,3 +77,34 @@ export function coloursPresent(png: Buffer, colours: readonly string[]): string[
   }
   return [...found];
 }
+
+/** Per row, top to bottom: its colour (0xrrggbb) when the whole row is that one colour, else -1. */
+export function rowColours(png: Buffer): number[] {
+  const { width, height, channels, pixels } = decodePng(png);
+  const rows: number[] = [];
+  for (let y = 0; y < height; y += 1) {
+    let colour = -1;
+    for (let x = 0; x < width; x += 1) {
+      const i = (y * width + x) * channels;
+      const here = ((pixels[i] ?? 0) << 16) | ((pixels[i + 1] ?? 0) << 8) | (pixels[i + 2] ?? 0);
+      if (x === 0) colour = here;
+      else if (here !== colour) {
+        colour = -1;
+        break;
+      }
+    }
+    rows.push(colour);
+  }
+  return rows;
+}
+
+/** The colours (0xrrggbb) of column `x`, top to bottom. */
+export function columnColours(png: Buffer, x: number): number[] {
+  const { width, height, channels, pixels } = decodePng(png);
+  const column: number[] = [];
+  for (let y = 0; y < height; y += 1) {
+    const i = (y * width + x) * channels;
+    column.push(((pixels[i] ?? 0) << 16) | ((pixels[i + 1] ?? 0) << 8) | (pixels[i + 2] ?? 0));
+  }
+  return column;
+}

@@ -1,104 +1,232 @@
-// A Chromium page standing in for the app's web view: a controller that runs
-// script text the way the web view does, and the web view's events, fed to
-// the screen's real handlers.
-import type { Frame, Page } from 'playwright-core';
+// A Chromium page standing in for react-native-webview 13.16.1's native view on
+// Android, so that the app's own web view layer (WebViewSession and everything
+// below it) runs unchanged against a real page. What it does, and when, is read
+// from the library's sources: RNCWebViewClient and RNCWebView (Java), and
+// WebView.android.tsx / WebViewShared.tsx (what the React layer turns the
+// native events into). The Java and React layers themselves are what is left
+// out.
+import type { CDPSession, Frame, Page } from 'playwright-core';
 
-import { decodeScriptResult } from '../../src/webview/bridge';
-import type { LoadedResource, WebViewController, WebViewEvents } from '../../src/webview/types';
-import { evaluateScript } from '../phone_chromium';
-
-/** How the page reports its resource loads: the app's own observer and parser. */
-export interface ResourceBridge {
-  /** Runs at document start in the main frame, before the page's own scripts. */
-  observerScript: string;
-  /** Reads one message the page posted; null when it is not a resource report. */
-  parse(message: unknown): LoadedResource | null;
+/** The part of the library's props the app sets, as the native side reads them. */
+export interface NativeWebViewProps {
+  source: { uri: string };
+  /** The library calls it with the native view once it is mounted. */
+  ref?: (instance: unknown) => void;
+  injectedJavaScriptBeforeContentLoaded?: string;
+  injectedJavaScriptBeforeContentLoadedForMainFrameOnly?: boolean;
+  onMessage?: (event: { nativeEvent: MessageNativeEvent }) => void;
+  onLoadStart?: (event: { nativeEvent: NavigationNativeEvent }) => void;
+  onLoad?: (event: { nativeEvent: NavigationNativeEvent }) => void;
+  onLoadProgress?: (event: { nativeEvent: NavigationNativeEvent & { progress: number } }) => void;
+  onError?: (event: ErrorEvent) => void;
+  onHttpError?: (event: { nativeEvent: NavigationNativeEvent & { statusCode: number; description: string } }) => void;
+  onRenderProcessGone?: (event: { nativeEvent: { didCrash: boolean } }) => void;
 }
 
-export type WebViewEventName = 'created' | 'progress' | 'finished' | 'resource';
+export interface NavigationNativeEvent {
+  url: string;
+  loading: boolean;
+}
+
+export interface MessageNativeEvent extends NavigationNativeEvent {
+  data: string;
+}
+
+export interface ErrorEvent {
+  nativeEvent: NavigationNativeEvent & { code: number; description: string };
+  preventDefault(): void;
+}
+
+/**
+ * When the document-start script runs. `page-started` is what the library
+ * does: RNCWebViewClient.onPageStarted hands it to evaluateJavascript once the
+ * new document has committed, so the page's first scripts may already have
+ * run. `before-page-scripts` is the ideal the app cannot count on: installed
+ * before any script of the page.
+ */
+export type DocumentStartTiming = 'page-started' | 'before-page-scripts';
+
+export interface ChromiumWebViewOptions {
+  documentStart: DocumentStartTiming;
+}
+
+/** What the session reaches through its ref, plus the tool's own read-only access. */
+export interface ChromiumWebView {
+  /** The library's command: the script goes into the main frame; nothing comes back. */
+  injectJavaScript(script: string): void;
+  /** The library's reload command. */
+  reload(): void;
+  /** The tool's own look at the main frame: a script's completion value. Not part of the app's path. */
+  read(script: string): Promise<unknown>;
+  /** No more events reach the props. */
+  close(): Promise<void>;
+}
 
 // The name the page's `window.ReactNativeWebView.postMessage` forwards to.
 const BINDING = '__quorvanePreviewPostMessage';
 
-// What react-native-webview provides in the page: an object whose postMessage
-// takes one string. Only the main frame gets it, as the app's document-start
-// script runs in the main frame only.
+// The library registers its bridge as a WebMessageListener for every origin
+// ("*"), so every frame, cross-origin iframes included, has
+// window.ReactNativeWebView.postMessage from the start of each document.
 const BRIDGE_OBJECT = `(function () {
-  if (window !== window.top) return;
   var post = window[${JSON.stringify(BINDING)}];
-  Object.defineProperty(window, 'ReactNativeWebView', {
-    configurable: true,
-    value: { postMessage: function (data) { post(String(data)); } },
-  });
+  window.ReactNativeWebView = { postMessage: function (data) { post(String(data)); } };
 })();`;
 
+// The library's WebViewClient error codes and the TLS errors it turns into
+// onReceivedError calls (RNCWebViewClient.onReceivedSslError), by Chromium's
+// net error name.
+const NETWORK_ERRORS: Record<string, number> = {
+  'net::ERR_NAME_NOT_RESOLVED': -2,
+  'net::ERR_NAME_RESOLUTION_FAILED': -2,
+  'net::ERR_INTERNET_DISCONNECTED': -2,
+  'net::ERR_CONNECTION_REFUSED': -6,
+  'net::ERR_CONNECTION_RESET': -6,
+  'net::ERR_CONNECTION_CLOSED': -6,
+  'net::ERR_ADDRESS_UNREACHABLE': -6,
+  'net::ERR_CONNECTION_TIMED_OUT': -8,
+  'net::ERR_TIMED_OUT': -8,
+  'net::ERR_TOO_MANY_REDIRECTS': -9,
+  'net::ERR_UNKNOWN_URL_SCHEME': -10,
+  'net::ERR_SSL_PROTOCOL_ERROR': -11,
+  'net::ERR_INVALID_URL': -12,
+};
+const TLS_ERRORS: Record<string, [number, string]> = {
+  'net::ERR_CERT_DATE_INVALID': [4, 'The date of the certificate is invalid'],
+  'net::ERR_CERT_COMMON_NAME_INVALID': [2, 'Hostname mismatch'],
+  'net::ERR_CERT_AUTHORITY_INVALID': [3, 'The certificate authority is not trusted'],
+};
+
+/** How the library reports a failed main-frame load: [code, description]. */
+export function androidLoadError(errorText: string): [number, string] {
+  const tls = TLS_ERRORS[errorText] ?? (errorText.startsWith('net::ERR_CERT_') ? [5, 'A generic error occurred'] : undefined);
+  if (tls !== undefined) return [tls[0], `SSL error: ${tls[1]}`];
+  return [NETWORK_ERRORS[errorText] ?? -1, errorText];
+}
+
+function originOf(frame: Frame): string {
+  try {
+    return new URL(frame.url()).origin;
+  } catch {
+    return 'null';
+  }
+}
+
 /**
- * A controller over the page: the script goes alone into the main frame's own
- * context, and its completion value travels as JSON text and is decoded by the
- * app's decoder, so the handlers see what they would see on the phone. A
- * script that throws, or a page that is navigating away, rejects. Once closed,
- * it answers undefined at once, as a disposed web view does.
+ * Makes `page` the native view of `props`: wires the bridge and the page's
+ * events, hands the view to `props.ref`, then loads `props.source`, as the
+ * library does on mount. Events reach the props until `close`.
  */
-export function pageController(page: Page, isClosed: () => boolean): WebViewController {
-  return {
-    async evaluateJavascript(script: string): Promise<unknown> {
-      if (isClosed()) return undefined;
-      const value = await evaluateScript(page, script);
-      return isClosed() ? undefined : decodeScriptResult(JSON.stringify(value));
-    },
-  };
-}
-
-export interface ConnectOptions {
-  /** A controller for one event; each event may get a different object. */
-  controllerFor(event: WebViewEventName): WebViewController;
-  bridge: ResourceBridge;
-}
-
-export interface Connection {
-  /** Stops delivering events. */
-  close(): void;
-}
-
-/**
- * Feeds the page's events to the handlers, never waiting for what they
- * return: "created" at once, then a resource event for each load the observer
- * reports, and for each finished main-frame load a progress of 100 followed by
- * "page finished". Chromium reports no fractional progress, so 100 is the only
- * progress event. Call before navigating.
- */
-export async function connectWebView(page: Page, events: WebViewEvents, options: ConnectOptions): Promise<Connection> {
+export async function openChromiumWebView(page: Page, props: NativeWebViewProps, options: ChromiumWebViewOptions): Promise<ChromiumWebView> {
+  const cdp: CDPSession = await page.context().newCDPSession(page);
   let closed = false;
-  const deliver = (run: () => void | Promise<void>): void => {
+  let mainFrameId = '';
+  let currentUrl = props.source.uri;
+  // As the Java client's mLastLoadFailed: a failed load sends no finish of its own for the error page.
+  let lastLoadFailed = false;
+  // Main-frame document requests in flight, by request id: their URLs.
+  const documentRequests = new Map<string, string>();
+
+  const emit = (deliver: () => void): void => {
     if (closed) return;
-    // The handlers swallow their own failures; this only keeps a stray one
-    // from ending the tool.
-    void Promise.resolve()
-      .then(run)
-      .catch(() => undefined);
+    try {
+      deliver();
+    } catch {
+      // The app's handlers are its own; the library would not stop for them either.
+    }
+  };
+  const navigation = (url: string): NavigationNativeEvent => ({ url, loading: !lastLoadFailed });
+
+  const script = props.injectedJavaScriptBeforeContentLoaded ?? '';
+  // RNCWebView.callInjectedJavaScriptBeforeContentLoaded wraps the text so.
+  const documentStartScript = script === '' ? '' : `(function() {\n${script};\n})();`;
+  const evaluate = (expression: string): void => {
+    cdp.send('Runtime.evaluate', { expression }).catch(() => undefined);
   };
 
-  deliver(() => events.onWebViewCreated(options.controllerFor('created')));
-
-  const { bridge } = options;
-  await page.exposeBinding(BINDING, (source: { frame: Frame }, message: unknown) => {
-    // Messages come from the page: only the main frame's, and only what the
-    // app's parser accepts, are events.
-    if (source.frame !== page.mainFrame()) return;
-    const resource = bridge.parse(message);
-    if (resource !== null) deliver(() => events.onResourceLoaded(options.controllerFor('resource'), resource));
+  await page.exposeBinding(BINDING, (source: { frame: Frame }, data: unknown) => {
+    const nativeEvent: MessageNativeEvent = { ...navigation(originOf(source.frame)), data: String(data) };
+    // The message crosses to the UI thread and then to JavaScript: never in the page's own call.
+    setImmediate(() => emit(() => props.onMessage?.({ nativeEvent })));
   });
   await page.addInitScript({ content: BRIDGE_OBJECT });
-  await page.addInitScript({ content: bridge.observerScript });
+  if (options.documentStart === 'before-page-scripts' && documentStartScript !== '') {
+    const mainFrameOnly = props.injectedJavaScriptBeforeContentLoadedForMainFrameOnly ?? true;
+    await page.addInitScript({ content: mainFrameOnly ? `if (window === window.top) ${documentStartScript}` : documentStartScript });
+  }
 
-  page.on('load', () => {
-    deliver(() => events.onProgressChanged(options.controllerFor('progress'), 100));
-    deliver(() => events.onPageFinished(options.controllerFor('finished'), page.url() || undefined));
+  await cdp.send('Page.enable');
+  await cdp.send('Network.enable');
+  mainFrameId = ((await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } }).frameTree.frame.id;
+
+  cdp.on('Page.frameNavigated', ({ frame }) => {
+    if (frame.parentId !== undefined) return;
+    mainFrameId = frame.id;
+    // Chromium's own error page is no page start on Android: the failed load's start came before it.
+    if (frame.url.startsWith('chrome-error:')) return;
+    currentUrl = frame.url;
+    lastLoadFailed = false;
+    if (options.documentStart === 'page-started' && documentStartScript !== '') evaluate(documentStartScript);
+    emit(() => props.onLoadStart?.({ nativeEvent: navigation(currentUrl) }));
   });
+  cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+    if (frameId !== mainFrameId) return;
+    currentUrl = url;
+    // doUpdateVisitedHistory, which the library turns into a load start, runs for these too.
+    emit(() => props.onLoadStart?.({ nativeEvent: navigation(url) }));
+  });
+  cdp.on('Page.loadEventFired', () => {
+    if (lastLoadFailed) return;
+    // Chromium reports no fractional progress; the library's last report is 1 (100 %), near the finish.
+    emit(() => props.onLoadProgress?.({ nativeEvent: { ...navigation(currentUrl), loading: false, progress: 1 } }));
+    emit(() => props.onLoad?.({ nativeEvent: { ...navigation(currentUrl), loading: false } }));
+  });
+  cdp.on('Network.requestWillBeSent', ({ requestId, type, frameId, request }) => {
+    if (type === 'Document' && frameId === mainFrameId) documentRequests.set(requestId, request.url);
+  });
+  cdp.on('Network.responseReceived', ({ requestId, response }) => {
+    if (!documentRequests.has(requestId) || response.status < 400) return;
+    // RNCWebViewClient.onReceivedHttpError, main frame only; it comes before the finish.
+    const nativeEvent = { ...navigation(response.url), statusCode: response.status, description: response.statusText };
+    emit(() => props.onHttpError?.({ nativeEvent }));
+  });
+  cdp.on('Network.loadingFinished', ({ requestId }) => void documentRequests.delete(requestId));
+  cdp.on('Network.loadingFailed', ({ requestId, errorText, canceled }) => {
+    const failingUrl = documentRequests.get(requestId);
+    documentRequests.delete(requestId);
+    if (failingUrl === undefined || canceled === true) return;
+    lastLoadFailed = true;
+    const [code, description] = androidLoadError(errorText);
+    // onReceivedError sends the finish event, then the error event, from one native call.
+    emit(() => props.onLoad?.({ nativeEvent: navigation(failingUrl) }));
+    // Only the library's own error view depends on preventDefault, and it is not drawn here.
+    emit(() => props.onError?.({ nativeEvent: { ...navigation(failingUrl), code, description }, preventDefault: () => undefined }));
+  });
+  page.on('crash', () => emit(() => props.onRenderProcessGone?.({ nativeEvent: { didCrash: true } })));
 
-  return {
-    close() {
+  const view: ChromiumWebView = {
+    injectJavaScript(text) {
+      if (!closed) evaluate(text);
+    },
+    reload() {
+      if (!closed) cdp.send('Page.reload').catch(() => undefined);
+    },
+    async read(text) {
+      const reply = (await cdp.send('Runtime.evaluate', { expression: text, returnByValue: true })) as {
+        result: { type: string; value?: unknown };
+        exceptionDetails?: { text?: string; exception?: { description?: string } };
+      };
+      if (reply.exceptionDetails) {
+        throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text ?? 'the script threw');
+      }
+      return reply.result.type === 'undefined' ? undefined : reply.result.value;
+    },
+    async close() {
       closed = true;
+      await cdp.detach().catch(() => undefined);
     },
   };
+  props.ref?.(view);
+  cdp.send('Page.navigate', { url: props.source.uri }).catch(() => undefined);
+  return view;
 }

@@ -1,32 +1,51 @@
 // `npm run preview`: arguments, output and exit status of the site check.
-import { accessSync, constants, existsSync, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, readFileSync, statSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { DEFAULT_SERVICE_HOST, pageAddressFor, SERVICE_HOST_VARIABLE } from '../../app.config';
-import { findChromium, launchChromium } from '../phone_chromium';
+import { DEFAULT_SYSTEM_BARS, findChromium, launchChromium, PHONE, type SystemBars } from '../phone_chromium';
+import type { DocumentStartTiming } from './chromium_web_view';
+import { parseBaseline } from './drift';
 import { toJson, toText } from './report';
-import { runSiteCheck, type SiteCheckOptions } from './run_site_check';
+import { FINISH_MARGIN_MS, runSiteCheck, type SiteCheckOptions } from './run_site_check';
 
 export const EXIT_READY = 0;
 export const EXIT_NOT_READY = 1;
 export const EXIT_USAGE = 2;
 export const EXIT_FAILED = 3;
+export const EXIT_DRIFT = 4;
 
-export const USAGE = `Usage: npm run preview -- [--url URL | --live] [--out DIR] [--json] [--headed] [--timeout SECONDS]
+/** The longest delay Node's timers hold (2^31 - 1 ms); a longer one fires at once. */
+export const MAX_TIMER_MS = 2 ** 31 - 1;
 
-Runs the app's screen logic (probes, clean-up, overlay) against a page in
-phone-emulated Chromium and reports what the app would do.
+export const DEFAULT_TIMEOUT_SECONDS = 30;
 
-  --url URL          the page to check (http or https); default: the built-in demo inbox
-  --live             the app's configured page address (${SERVICE_HOST_VARIABLE}, default ${DEFAULT_SERVICE_HOST})
-  --out DIR          where the two screenshots go; default: a new temporary folder
-  --json             print the report as one JSON object
-  --headed           show the browser window
-  --timeout SECONDS  give up after this long (default 30); the app itself never gives up
+const DOCUMENT_START_TIMINGS: readonly DocumentStartTiming[] = ['page-started', 'before-page-scripts'];
 
-Exit status: 0 the overlay went away, 1 not ready within the timeout,
-2 bad arguments or no browser found, 3 the check itself failed.
+export const USAGE = `Usage: npm run -s preview -- [--url URL | --live] [--out DIR] [--json] [--headed] [--timeout SECONDS]
+                          [--insets TOP,BOTTOM] [--baseline FILE] [--save-baseline FILE]
+                          [--document-start page-started|before-page-scripts]
+
+Runs the app's screen state and web view layer (probes, clean-up, overlay,
+bridge) against a page in phone-emulated Chromium and reports what the app
+would do.
+
+  --url URL             the page to check (http or https); default: the built-in demo inbox
+  --live                the app's configured page address (${SERVICE_HOST_VARIABLE}, default ${DEFAULT_SERVICE_HOST})
+  --out DIR             where the two pictures and report.html go; default: a new temporary folder, no report.html
+  --json                print the report as one JSON object
+  --headed              show the browser window
+  --timeout SECONDS     give up after this long (default ${DEFAULT_TIMEOUT_SECONDS}); the app itself never gives up
+  --insets TOP,BOTTOM   status bar and gesture bar heights in CSS px (default ${DEFAULT_SYSTEM_BARS.top},${DEFAULT_SYSTEM_BARS.bottom})
+  --baseline FILE       compare with a saved report; one line per difference, exit 4 on drift
+  --save-baseline FILE  save this run's report as a baseline
+  --document-start WHEN when the app's document-start script runs: page-started (default,
+                        as react-native-webview does it) or before-page-scripts (the ideal case)
+
+Exit status: 0 the overlay went away (and no drift), 1 not ready within the timeout,
+2 bad arguments or no browser found, 3 the check itself failed, 4 drift from the baseline.
 `;
 
 export interface CliIo {
@@ -37,7 +56,7 @@ export interface CliIo {
 
 export type ParsedArgs =
   | { kind: 'help' }
-  | { kind: 'run'; options: Omit<SiteCheckOptions, 'log' | 'browser'>; json: boolean };
+  | { kind: 'run'; options: Omit<SiteCheckOptions, 'log' | 'browser'>; json: boolean; saveBaseline: string | undefined };
 
 export class UsageError extends Error {}
 
@@ -59,7 +78,69 @@ function checkTimeout(text: string): number {
   if (text.trim() === '' || !Number.isFinite(seconds) || seconds <= 0) {
     throw new UsageError(`--timeout needs a positive number of seconds, like --timeout 30; got ${JSON.stringify(text)}`);
   }
+  if (seconds * 1000 > MAX_TIMER_MS) {
+    throw new UsageError(
+      `--timeout can be at most ${MAX_TIMER_MS / 1000} seconds (about 24.8 days, the longest delay a timer can hold); got ${JSON.stringify(text)}`,
+    );
+  }
   return seconds;
+}
+
+function checkInsets(text: string): SystemBars {
+  const parts = text.split(',').map((part) => part.trim());
+  const [top, bottom] = parts.map(Number);
+  const fits = (n: number | undefined): n is number => n !== undefined && Number.isInteger(n) && n >= 0;
+  if (parts.length !== 2 || parts.includes('') || !fits(top) || !fits(bottom)) {
+    throw new UsageError(`--insets needs two whole numbers of CSS px, TOP,BOTTOM, like --insets 24,24; got ${JSON.stringify(text)}`);
+  }
+  if (top + bottom > PHONE.viewport.height - 100) {
+    throw new UsageError(`--insets leave the web view less than 100 of the screen's ${PHONE.viewport.height} CSS px; got ${JSON.stringify(text)}`);
+  }
+  return { top, bottom };
+}
+
+function readBaseline(path: string) {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (error) {
+    throw new UsageError(`--baseline ${path} cannot be read: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  try {
+    return parseBaseline(text);
+  } catch (error) {
+    throw new UsageError(`--baseline ${path}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+function checkSaveBaseline(text: string): string {
+  const path = resolve(text);
+  if (existsSync(path) && statSync(path).isDirectory()) throw new UsageError(`--save-baseline ${text} is a folder; give a file name`);
+  const dir = dirname(path);
+  if (!existsSync(dir) || !statSync(dir).isDirectory()) throw new UsageError(`--save-baseline ${text}: the folder ${dir} does not exist`);
+  try {
+    accessSync(dir, constants.W_OK);
+  } catch {
+    throw new UsageError(`--save-baseline ${text}: the folder ${dir} is not writable`);
+  }
+  return path;
+}
+
+// parseArgs takes any argument that starts with "-" for an option, so
+// "--timeout -1" would fail as ambiguous before the value could be judged.
+function joinNegativeValues(argv: string[]): string[] {
+  const joined: string[] = [];
+  for (let i = 0; i < argv.length; i += 1) {
+    const arg = argv[i] ?? '';
+    const next = argv[i + 1];
+    if ((arg === '--timeout' || arg === '--insets') && next !== undefined && /^-[\d.]/.test(next)) {
+      joined.push(`${arg}=${next}`);
+      i += 1;
+    } else {
+      joined.push(arg);
+    }
+  }
+  return joined;
 }
 
 function checkOutDir(text: string): string {
@@ -89,7 +170,7 @@ export function parseCliArgs(argv: string[], env: Record<string, string | undefi
   let values;
   try {
     ({ values } = parseArgs({
-      args: argv,
+      args: joinNegativeValues(argv),
       strict: true,
       allowPositionals: false,
       options: {
@@ -99,6 +180,10 @@ export function parseCliArgs(argv: string[], env: Record<string, string | undefi
         json: { type: 'boolean' },
         headed: { type: 'boolean' },
         timeout: { type: 'string' },
+        insets: { type: 'string' },
+        baseline: { type: 'string' },
+        'save-baseline': { type: 'string' },
+        'document-start': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -117,14 +202,22 @@ export function parseCliArgs(argv: string[], env: Record<string, string | undefi
       throw new UsageError(`--live: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
+  const documentStart = values['document-start'];
+  if (documentStart !== undefined && !DOCUMENT_START_TIMINGS.includes(documentStart as DocumentStartTiming)) {
+    throw new UsageError(`--document-start must be ${DOCUMENT_START_TIMINGS.join(' or ')}; got ${JSON.stringify(documentStart)}`);
+  }
   return {
     kind: 'run',
     json: values.json ?? false,
+    saveBaseline: values['save-baseline'] === undefined ? undefined : checkSaveBaseline(values['save-baseline']),
     options: {
       url,
       outDir: values.out === undefined ? undefined : checkOutDir(values.out),
-      timeoutSeconds: values.timeout === undefined ? 30 : checkTimeout(values.timeout),
+      timeoutSeconds: values.timeout === undefined ? DEFAULT_TIMEOUT_SECONDS : checkTimeout(values.timeout),
       headed: values.headed ?? false,
+      systemBars: values.insets === undefined ? DEFAULT_SYSTEM_BARS : checkInsets(values.insets),
+      baseline: values.baseline === undefined ? undefined : readBaseline(values.baseline),
+      documentStart: (documentStart as DocumentStartTiming | undefined) ?? 'page-started',
     },
   };
 }
@@ -155,18 +248,35 @@ export async function runCli(argv: string[], io: CliIo, extra: Pick<SiteCheckOpt
       return EXIT_USAGE;
     }
   }
+  const usedBrowser = browser;
+  const limitMs = Math.min(MAX_TIMER_MS, parsed.options.timeoutSeconds * 1000 + FINISH_MARGIN_MS);
+  let guard: NodeJS.Timeout | undefined;
   try {
-    const report = await runSiteCheck({
-      ...parsed.options,
-      browser,
-      log: (line) => io.stderr(`preview: ${line}\n`),
+    // The run bounds each of its own steps; this is the last word if the browser stops answering altogether.
+    const overdue = new Promise<never>((_resolve, reject) => {
+      guard = setTimeout(() => reject(new Error(`the run did not end within its limit plus ${FINISH_MARGIN_MS} ms`)), limitMs);
     });
+    const report = await Promise.race([
+      runSiteCheck({ ...parsed.options, browser: usedBrowser, log: (line) => io.stderr(`preview: ${line}\n`) }),
+      overdue,
+    ]);
+    if (parsed.saveBaseline !== undefined) {
+      await writeFile(parsed.saveBaseline, toJson(report) + '\n');
+      io.stderr(`preview: baseline saved to ${parsed.saveBaseline}\n`);
+    }
+    for (const line of report.drift ?? []) io.stderr(`preview: drift: ${line}\n`);
     io.stdout(parsed.json ? toJson(report) + '\n' : toText(report));
+    if (report.drift !== null && report.drift.length > 0) return EXIT_DRIFT;
     return report.ready ? EXIT_READY : EXIT_NOT_READY;
   } catch (error) {
     io.stderr(`preview: the check failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
     return EXIT_FAILED;
   } finally {
-    if (!extra.browser) await browser.close().catch(() => undefined);
+    clearTimeout(guard);
+    if (!extra.browser) {
+      let closing: NodeJS.Timeout | undefined;
+      await Promise.race([usedBrowser.close().catch(() => undefined), new Promise((done) => (closing = setTimeout(done, 2000)))]);
+      clearTimeout(closing);
+    }
   }
 }

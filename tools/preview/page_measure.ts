@@ -1,11 +1,22 @@
-// The site check's own read-only look at the page after the app's clean-up.
-// It is not one of the app's page scripts: it only reads the DOM and styles,
-// so measuring cannot change what the app's scripts did.
-import { HIDDEN_SELECTORS, LOGO_SELECTOR } from '../../src/page_scripts';
+// The site check's own read-only look at the page around the app's clean-up.
+// None of these is one of the app's page scripts: they only read the DOM and
+// styles (and keep their notes on a property of their own), so measuring
+// cannot change what the app's scripts did. The rules they measure against
+// (selectors, container order, bar geometry) are the app's own constants.
+import {
+  BAR_EDGE_BAND_PX,
+  BAR_MIN_WIDTH_FRACTION,
+  CONTAINER_SELECTORS,
+  HIDDEN_SELECTORS,
+  LOGO_SELECTOR,
+} from '../../src/page_scripts';
 
 export { HIDDEN_SELECTORS, LOGO_SELECTOR };
 
-export type Container = 'main' | '.max-w-7xl' | '#root';
+export type Container = (typeof CONTAINER_SELECTORS)[number];
+
+/** Every selector the clean-up hides by, in its order. */
+export const CLEAN_UP_SELECTORS: readonly string[] = [...HIDDEN_SELECTORS, LOGO_SELECTOR];
 
 export interface PageMeasurement {
   /** Elements each selector matches now (-1 if the selector throws). */
@@ -13,8 +24,9 @@ export interface PageMeasurement {
   /** Of those, how many are still rendered. */
   visible: Record<string, number>;
   /**
-   * Elements hidden with an inline "display: none !important" that no
-   * selector above matches: the wide bars the clean-up found by geometry.
+   * Elements of this document that a clean-up run hid and that no selector
+   * names: the wide bars it found by geometry. Elements the page hid itself
+   * do not count.
    */
   barsHidden: number;
   /** Wide fixed or sticky bars at the window's edges that still show. */
@@ -23,19 +35,58 @@ export interface PageMeasurement {
   documentScrollLocked: boolean;
 }
 
-/** Script text; its completion value is a PageMeasurement. */
-export const MEASURE_SCRIPT = `(function () {
-  var SELECTORS = ${JSON.stringify([...HIDDEN_SELECTORS, LOGO_SELECTOR])};
+// Where the notes live in the page, per document.
+const NOTES = '__quorvanePreviewCleanUpNotes';
+
+const HELPERS = `
+  var SELECTORS = ${JSON.stringify(CLEAN_UP_SELECTORS)};
   function all(selector) {
     try { return Array.prototype.slice.call(document.querySelectorAll(selector)); } catch (e) { return null; }
   }
+  function hiddenInline(el) {
+    var style = el.style;
+    return !!style && style.getPropertyValue('display') === 'none' && style.getPropertyPriority('display') === 'important';
+  }
+  function matchesAny(el) {
+    return SELECTORS.some(function (selector) { try { return el.matches(selector); } catch (e) { return false; } });
+  }
+  function notes() {
+    if (!Object.prototype.hasOwnProperty.call(window, ${JSON.stringify(NOTES)})) {
+      Object.defineProperty(window, ${JSON.stringify(NOTES)}, { value: { runs: {}, hidden: new WeakSet() } });
+    }
+    return window[${JSON.stringify(NOTES)}];
+  }`;
+
+/** Run just before clean-up run `id` reaches the page: notes what is hidden already. */
+export function beforeCleanUpScript(id: number): string {
+  return `(function () {${HELPERS}
+  var before = new WeakSet();
+  (all('*') || []).forEach(function (el) { if (hiddenInline(el)) before.add(el); });
+  notes().runs[${id}] = before;
+  return true;
+})();`;
+}
+
+/** Run once clean-up run `id` has answered: keeps what it newly hid by geometry. */
+export function afterCleanUpScript(id: number): string {
+  return `(function () {${HELPERS}
+  var record = notes();
+  var before = record.runs[${id}];
+  delete record.runs[${id}];
+  if (!before) return false;
+  (all('*') || []).forEach(function (el) {
+    if (hiddenInline(el) && !before.has(el) && !matchesAny(el)) record.hidden.add(el);
+  });
+  return true;
+})();`;
+}
+
+/** Script text; its completion value is a PageMeasurement. */
+export const MEASURE_SCRIPT = `(function () {${HELPERS}
   function rendered(el) {
     if (typeof el.checkVisibility === 'function') return el.checkVisibility({ visibilityProperty: true });
     var style = getComputedStyle(el);
     return el.getClientRects().length > 0 && style.visibility !== 'hidden';
-  }
-  function matchesAny(el) {
-    return SELECTORS.some(function (selector) { try { return el.matches(selector); } catch (e) { return false; } });
   }
   function lockedOverflow(el) {
     return !!el && el.style.getPropertyValue('overflow') === 'hidden' && el.style.getPropertyPriority('overflow') === 'important';
@@ -44,7 +95,7 @@ export const MEASURE_SCRIPT = `(function () {
     var style = getComputedStyle(el);
     if ((style.position !== 'fixed' && style.position !== 'sticky') || style.zIndex === 'auto') return false;
     var rect = el.getBoundingClientRect();
-    return rect.width > 0.7 * innerWidth && (rect.top <= 80 || rect.bottom >= innerHeight - 80);
+    return rect.width > ${BAR_MIN_WIDTH_FRACTION} * innerWidth && (rect.top <= ${BAR_EDGE_BAND_PX} || rect.bottom >= innerHeight - ${BAR_EDGE_BAND_PX});
   }
   var matches = {};
   var visible = {};
@@ -53,14 +104,18 @@ export const MEASURE_SCRIPT = `(function () {
     matches[selector] = found === null ? -1 : found.length;
     visible[selector] = found === null ? 0 : found.filter(rendered).length;
   });
+  var hidden = notes().hidden;
   var barsHidden = 0;
   var barsVisible = 0;
   (all('*') || []).forEach(function (el) {
-    var style = el.style;
-    if (style && style.getPropertyValue('display') === 'none' && style.getPropertyPriority('display') === 'important' && !matchesAny(el)) barsHidden += 1;
+    if (hidden.has(el) && hiddenInline(el)) barsHidden += 1;
     if (rendered(el) && wideEdgeBar(el)) barsVisible += 1;
   });
-  var container = document.querySelector('main') ? 'main' : document.querySelector('.max-w-7xl') ? '.max-w-7xl' : document.querySelector('#root') ? '#root' : null;
+  var containers = ${JSON.stringify(CONTAINER_SELECTORS)};
+  var container = null;
+  for (var i = 0; i < containers.length && container === null; i++) {
+    if (document.querySelector(containers[i])) container = containers[i];
+  }
   return {
     matches: matches,
     visible: visible,
@@ -75,6 +130,10 @@ function isCountTable(value: unknown): value is Record<string, number> {
   return typeof value === 'object' && value !== null && Object.values(value).every((n) => typeof n === 'number');
 }
 
+export function isContainer(value: unknown): value is Container {
+  return (CONTAINER_SELECTORS as readonly unknown[]).includes(value);
+}
+
 /** Checks the shape of what the page sent back; null when it is not a measurement. */
 export function toMeasurement(value: unknown): PageMeasurement | null {
   if (typeof value !== 'object' || value === null) return null;
@@ -86,7 +145,7 @@ export function toMeasurement(value: unknown): PageMeasurement | null {
     typeof v.barsHidden !== 'number' ||
     typeof v.barsVisible !== 'number' ||
     typeof v.documentScrollLocked !== 'boolean' ||
-    !(container === null || container === 'main' || container === '.max-w-7xl' || container === '#root')
+    !(container === null || isContainer(container))
   ) {
     return null;
   }
@@ -98,4 +157,34 @@ export function toMeasurement(value: unknown): PageMeasurement | null {
     container,
     documentScrollLocked: v.documentScrollLocked,
   };
+}
+
+// The page's own calls of the Clipboard API, seen under anything else that
+// wraps them (the app's document-start wrapper passes each page call on to
+// the implementation once): the tool's own instrumentation, installed before
+// every other script of each document, frames included.
+export const CLIPBOARD_METHODS = ['writeText', 'write', 'readText', 'read'] as const;
+export type ClipboardMethod = (typeof CLIPBOARD_METHODS)[number];
+export const CLIPBOARD_BINDING = '__quorvanePreviewClipboardCall';
+
+export const CLIPBOARD_WATCH_SCRIPT = `(function () {
+  var report = window[${JSON.stringify(CLIPBOARD_BINDING)}];
+  if (typeof report !== 'function' || typeof Clipboard !== 'function') return;
+  var proto = Clipboard.prototype;
+  ${JSON.stringify(CLIPBOARD_METHODS)}.forEach(function (name) {
+    var original = proto[name];
+    if (typeof original !== 'function') return;
+    Object.defineProperty(proto, name, {
+      configurable: true,
+      writable: true,
+      value: function () {
+        try { report(name); } catch (e) {}
+        return original.apply(this, arguments);
+      },
+    });
+  });
+})();`;
+
+export function isClipboardMethod(value: unknown): value is ClipboardMethod {
+  return (CLIPBOARD_METHODS as readonly unknown[]).includes(value);
 }

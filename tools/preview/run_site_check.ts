@@ -1,42 +1,62 @@
-// Runs the screen's real state and handlers against a page in phone-emulated
-// Chromium and reports what the app would do there.
-import { mkdir, mkdtemp } from 'node:fs/promises';
+// Runs the app's screen state and its whole web view layer (WebViewSession, the
+// bridge, the document-start scripts) against a page in phone-emulated
+// Chromium, over a stand-in for react-native-webview's native view, and
+// reports what the app would do there.
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { CLEAN_UP_SCRIPT, CONTENT_PROBE, READY_STATE_PROBE } from '../../src/page_scripts';
-import type { WebViewController } from '../../src/webview/types';
-import { _WebViewScreenState, type StartTimer } from '../../src/webview_screen_state';
-import { evaluateScript, launchChromium, newPhoneContext } from '../phone_chromium';
-import { appResourceBridge } from './app_bridge';
-import { connectWebView, pageController, type WebViewEventName } from './chromium_web_view';
+import { CLEAN_UP_SCRIPT } from '../../src/page_scripts';
+import type { LoadFailure, WebViewController, WebViewEvents } from '../../src/webview/types';
+import { _WebViewScreenState, READY_DELAY_MS, type ReadinessCheck, type StartTimer } from '../../src/webview_screen_state';
+import { DEFAULT_SYSTEM_BARS, launchChromium, newPhoneContext, PHONE, type SystemBars } from '../phone_chromium';
+import { appWebView } from './app_web_view';
+import { openChromiumWebView, type ChromiumWebView, type DocumentStartTiming } from './chromium_web_view';
 import { serveDemoInbox } from './demo_inbox';
-import { MEASURE_SCRIPT, toMeasurement, type PageMeasurement } from './page_measure';
-import { TIMEOUT_NOTE, type SiteCheckReport } from './report';
+import { driftFrom, type Baseline } from './drift';
+import {
+  afterCleanUpScript,
+  beforeCleanUpScript,
+  CLIPBOARD_BINDING,
+  CLIPBOARD_WATCH_SCRIPT,
+  isClipboardMethod,
+  MEASURE_SCRIPT,
+  toMeasurement,
+  type ClipboardMethod,
+  type PageMeasurement,
+} from './page_measure';
+import { phoneScreenPng } from './phone_screen';
+import { TIMEOUT_NOTE, toHtml, type CheckRecord, type SiteCheckReport } from './report';
 
 export interface SiteCheckOptions {
   /** The page to open; without it, the built-in demo inbox. */
   url?: string;
-  /** Where the screenshots go; without it, a new temporary folder. */
+  /** Where the pictures and report.html go; without it, a new temporary folder and no report.html. */
   outDir?: string;
   timeoutSeconds: number;
   headed?: boolean;
+  /** The system bars' heights in CSS px; default DEFAULT_SYSTEM_BARS. */
+  systemBars?: SystemBars;
+  /** Default: as the library does it, when the new document has started. */
+  documentStart?: DocumentStartTiming;
+  /** A saved report to compare this run with. */
+  baseline?: Baseline;
   /** Progress lines (the command prints them on stderr). */
   log?: (line: string) => void;
   /** A running browser to use instead of launching one; it is left open. */
   browser?: Browser;
 }
 
-interface Observed {
-  checks: number;
-  cleanUpRuns: number;
-  cleanUpResult: unknown;
-  probes: { readyState: unknown; content: unknown };
-  qualifiedAtMs: number | null;
-}
+// Every step besides the wait for the overlay has a fixed bound, so that a
+// run ends within its limit plus FINISH_MARGIN_MS whatever the limit and
+// whatever the page does to the browser.
+const STEP_MS = { setUp: 4000, measure: 2000, afterOverlay: 4000, asLoadedLoad: 4000, asLoadedPicture: 2000, tearDown: 2000 } as const;
+
+/** The most a run takes beyond its timeout. */
+export const FINISH_MARGIN_MS = Object.values(STEP_MS).reduce((sum, ms) => sum + ms, 0) + 2000;
 
 // Node's timers count from the event loop's cached clock and can fire up to a
 // millisecond early; the phone's never do, and the delay is what is measured.
@@ -52,79 +72,38 @@ const startTimerNeverEarly: StartTimer = (delayMs, callback) => {
   arm(delayMs);
 };
 
-function message(error: unknown): string {
-  const text = (error instanceof Error ? error.message : String(error)).split('\n')[0] ?? '';
-  return text.replace(/^page\.goto: /, '');
-}
-
-/**
- * Wraps the controller one event hands to the handlers, to see what the app
- * asks of the page. Each event gets its own controller and runs at most one
- * check, so the two probe answers of one check meet here.
- */
-function recordingController(
-  inner: WebViewController,
-  event: WebViewEventName,
-  record: Observed,
-  sinceStart: () => number,
-  log: (line: string) => void,
-): WebViewController {
-  let check = 0;
-  let documentComplete: unknown;
-  return {
-    async evaluateJavascript(script: string): Promise<unknown> {
-      const kind = script === READY_STATE_PROBE ? 'ready' : script === CONTENT_PROBE ? 'content' : script === CLEAN_UP_SCRIPT ? 'clean-up' : 'other';
-      if (kind === 'ready') check = ++record.checks;
-      if (kind === 'clean-up') record.cleanUpRuns += 1;
-      let value: unknown;
-      try {
-        value = await inner.evaluateJavascript(script);
-      } catch (error) {
-        if (kind !== 'other') log(`${kind === 'clean-up' ? 'clean-up' : `check ${check} (${event})`}: ${kind} script failed: ${message(error)}`);
-        throw error;
-      }
-      if (kind === 'ready') {
-        documentComplete = value;
-        record.probes.readyState = value;
-      } else if (kind === 'content') {
-        record.probes.content = value;
-        log(`check ${check} (${event}): document complete ${JSON.stringify(documentComplete)}, inbox content ${JSON.stringify(value)}`);
-        if (documentComplete === true && value === true && record.qualifiedAtMs === null) {
-          record.qualifiedAtMs = sinceStart();
-          log(`both probes true at ${Math.round(record.qualifiedAtMs)} ms; the overlay goes 300 ms later`);
-        }
-      } else if (kind === 'clean-up') {
-        record.cleanUpResult = value;
-      }
-      return value;
-    },
-  };
-}
-
-// Every step after the wait is bounded by the same limit as the wait, so a
-// page that stalls the browser cannot keep the tool running past it.
-async function screenshot(page: Page, path: string, timeoutMs: number): Promise<string> {
-  await page.screenshot({ path, type: 'png', timeout: timeoutMs });
-  return path;
-}
-
-async function measure(page: Page, timeoutMs: number): Promise<PageMeasurement | null> {
+/** `work`'s value, or `fallback` when it fails or takes longer than `ms`. */
+async function within<T>(ms: number, work: () => Promise<T>, fallback: T): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
-  const stalled = new Promise<null>((resolve) => {
-    timer = setTimeout(() => resolve(null), timeoutMs);
+  const late = new Promise<T>((resolve) => {
+    timer = setTimeout(() => resolve(fallback), ms);
   });
   try {
-    return await Promise.race([evaluateScript(page, MEASURE_SCRIPT).then(toMeasurement), stalled]);
-  } catch {
-    return null;
+    return await Promise.race([work().catch(() => fallback), late]);
   } finally {
     clearTimeout(timer);
   }
 }
 
+function firstLine(error: unknown): string {
+  return (error instanceof Error ? error.message : String(error)).split('\n')[0] ?? '';
+}
+
+function describeFailure(failure: LoadFailure): string {
+  return failure.kind === 'network'
+    ? `${failure.description}${failure.code === undefined ? '' : ` (code ${failure.code})`}`
+    : `HTTP ${failure.statusCode}${failure.description === undefined ? '' : ` ${failure.description}`}`;
+}
+
+function nonZero(counts: Record<string, number>): Record<string, number> {
+  return Object.fromEntries(Object.entries(counts).filter(([, n]) => n > 0));
+}
+
 export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheckReport> {
   const log = options.log ?? (() => undefined);
   const timeoutMs = options.timeoutSeconds * 1000;
+  const systemBars = options.systemBars ?? DEFAULT_SYSTEM_BARS;
+  const documentStart = options.documentStart ?? 'page-started';
   const outDir = options.outDir ?? (await mkdtemp(join(tmpdir(), 'quorvane-preview-')));
   await mkdir(outDir, { recursive: true });
 
@@ -132,21 +111,38 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
   const url = options.url ?? demo?.url ?? '';
   let browser: Browser | undefined;
   let context: BrowserContext | undefined;
+  let view: ChromiumWebView | undefined;
   try {
     browser = options.browser ?? (await launchChromium({ headed: options.headed }));
-    context = await newPhoneContext(browser);
-    const page = await context.newPage();
-    const record: Observed = {
-      checks: 0,
-      cleanUpRuns: 0,
-      cleanUpResult: undefined,
-      probes: { readyState: undefined, content: undefined },
-      qualifiedAtMs: null,
-    };
-    let start = performance.now();
-    const sinceStart = (): number => performance.now() - start;
+    const usedBrowser = browser;
+    context = await newPhoneContext(usedBrowser, { systemBars });
+    const usedContext = context;
+    const page = await usedContext.newPage();
 
-    const state = new _WebViewScreenState(url, { startTimer: startTimerNeverEarly });
+    // The page's own Clipboard API calls, seen beneath the app's wrapper.
+    const clipboardMethods = new Set<ClipboardMethod>();
+    await page.exposeBinding(CLIPBOARD_BINDING, (_source, name: unknown) => {
+      if (isClipboardMethod(name)) clipboardMethods.add(name);
+    });
+    await page.addInitScript({ content: CLIPBOARD_WATCH_SCRIPT });
+
+    let start = performance.now();
+    const sinceStart = (): number => Math.round(performance.now() - start);
+
+    const checkLog: CheckRecord[] = [];
+    let qualifiedAtMs: number | null = null;
+    const observer = (check: ReadinessCheck): void => {
+      const atMs = sinceStart();
+      const contentPresent = check.outcome === 'failed' ? undefined : check.contentPresent;
+      checkLog.push({ atMs, outcome: check.outcome, documentComplete: check.documentComplete, contentPresent });
+      const answers = `document complete ${JSON.stringify(check.documentComplete) ?? 'none'}, inbox content ${JSON.stringify(contentPresent) ?? 'none'}`;
+      log(`check ${checkLog.length} at ${atMs} ms: ${check.outcome === 'failed' ? `failed (${firstLine(check.error)}), ` : ''}${answers}`);
+      if (check.outcome === 'qualified' && qualifiedAtMs === null) {
+        qualifiedAtMs = atMs;
+        log(`both probes true at ${atMs} ms; the overlay goes ${READY_DELAY_MS} ms later`);
+      }
+    };
+    const state = new _WebViewScreenState(url, { startTimer: startTimerNeverEarly, observer });
     let readyAtMs: number | null = null;
     const ready = new Promise<void>((resolve) => {
       state.subscribe(() => {
@@ -157,103 +153,152 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
       });
     });
 
-    let finished = false;
-    const raw = pageController(page, () => finished);
-    const connection = await connectWebView(page, state, {
-      controllerFor: (event) => recordingController(raw, event, record, sinceStart, log),
-      bridge: appResourceBridge(),
+    // What the app asks of the page goes through the session unchanged; the
+    // tool only notes around each clean-up what was hidden before and after.
+    let cleanUpRuns = 0;
+    let cleanUpResult: unknown;
+    const watch = <C extends WebViewController>(inner: C): C => ({
+      ...inner,
+      evaluateJavascript: async (script: string): Promise<unknown> => {
+        if (script !== CLEAN_UP_SCRIPT || view === undefined) return inner.evaluateJavascript(script);
+        const id = ++cleanUpRuns;
+        const notes = view;
+        // Sent on the same channel as the injection, so it reaches the page first.
+        notes.read(beforeCleanUpScript(id)).catch(() => undefined);
+        try {
+          cleanUpResult = await inner.evaluateJavascript(script);
+          return cleanUpResult;
+        } finally {
+          notes.read(afterCleanUpScript(id)).catch(() => undefined);
+        }
+      },
     });
-    page.on('load', () => log(`load finished: ${page.url()}`));
-
-    log(`loading ${url}${demo ? ' (built-in demo inbox)' : ''}`);
     let navigationError: string | null = null;
-    start = performance.now();
-    // The outcome is judged by the probes, as in the app; a failed navigation
-    // (the browser then shows its error page) is only reported.
-    const navigation = page.goto(url, { waitUntil: 'commit', timeout: timeoutMs }).catch((error: unknown) => {
-      navigationError = message(error);
-      log(`navigation failed: ${navigationError}`);
-    });
+    const appEvents: WebViewEvents = state;
+    const events: WebViewEvents = {
+      onWebViewCreated: (c) => state.onWebViewCreated(watch(c)),
+      onPageFinished: (c, pageUrl) => {
+        log(`load finished at ${sinceStart()} ms: ${pageUrl ?? '(no address)'}`);
+        return state.onPageFinished(watch(c), pageUrl);
+      },
+      onProgressChanged: (c, progress) => state.onProgressChanged(watch(c), progress),
+      onResourceLoaded: (c, resource) => state.onResourceLoaded(watch(c), resource),
+      onLoadFailed: (c, failure) => {
+        navigationError = describeFailure(failure);
+        log(`load failed at ${sinceStart()} ms: ${navigationError}`);
+        return appEvents.onLoadFailed?.(watch(c), failure);
+      },
+      onLoadSucceeded: (c, pageUrl) => appEvents.onLoadSucceeded?.(watch(c), pageUrl),
+    };
+    const app = appWebView(url, events);
+    const ref = app.props.ref;
+    app.props.ref = (instance) => {
+      start = performance.now();
+      ref?.(instance);
+    };
+
+    log(`loading ${url}${demo ? ' (built-in demo inbox)' : ''}; document-start script: ${documentStart}`);
+    const opened = await within(STEP_MS.setUp, () => openChromiumWebView(page, app.props, { documentStart }), undefined);
+    if (opened === undefined) throw new Error(`the page's web view could not be set up within ${STEP_MS.setUp} ms`);
+    view = opened;
 
     let timer: NodeJS.Timeout | undefined;
     const timedOut = new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, timeoutMs);
+      timer = setTimeout(resolve, Math.max(0, timeoutMs - (performance.now() - start)));
     });
     await Promise.race([ready, timedOut]);
     clearTimeout(timer);
 
-    let afterOverlay: string | null = null;
+    const screenPicture = async (of: Page, budgetMs: number): Promise<Buffer | null> =>
+      within(budgetMs, async () => phoneScreenPng(usedBrowser, await of.screenshot({ type: 'png', timeout: budgetMs }), systemBars, budgetMs), null);
+
+    let afterOverlay: Buffer | null = null;
     if (readyAtMs !== null) {
-      log(`ready after ${Math.round(readyAtMs)} ms`);
-      afterOverlay = await screenshot(page, join(outDir, 'after-overlay.png'), timeoutMs).catch((error: unknown) => {
-        log(`after-overlay screenshot failed: ${message(error)}`);
-        return null;
-      });
+      log(`ready after ${readyAtMs} ms`);
+      afterOverlay = await screenPicture(page, STEP_MS.afterOverlay);
+      if (afterOverlay === null) log('the after-overlay picture could not be taken');
     } else {
       log(`not ready after ${options.timeoutSeconds} s (the site check's limit; the app would wait for ever)`);
     }
-    const measurement = await measure(page, timeoutMs);
-    finished = true;
-    connection.close();
-    await navigation;
-    await page.close();
+    const measurement: PageMeasurement | null = await within(STEP_MS.measure, async () => toMeasurement(await opened.read(MEASURE_SCRIPT)), null);
+    await within(STEP_MS.tearDown / 2, () => opened.close(), undefined);
+    app.session.dispose();
+    await within(STEP_MS.tearDown / 2, () => page.close(), undefined);
 
-    const asLoaded = await screenshotAsLoaded(context.newPage(), url, join(outDir, 'as-loaded.png'), timeoutMs, log);
-    log(`screenshots in ${outDir}`);
+    const asLoaded = await pictureAsLoaded(usedContext, url, screenPicture, log);
+    const paths = {
+      asLoaded: asLoaded === null ? null : join(outDir, 'as-loaded.png'),
+      afterOverlay: afterOverlay === null ? null : join(outDir, 'after-overlay.png'),
+    };
+    if (asLoaded !== null && paths.asLoaded !== null) await writeFile(paths.asLoaded, asLoaded);
+    if (afterOverlay !== null && paths.afterOverlay !== null) await writeFile(paths.afterOverlay, afterOverlay);
+    log(`pictures in ${outDir}`);
 
-    return {
+    const last = checkLog[checkLog.length - 1];
+    const report: SiteCheckReport = {
       url,
       demo: demo !== undefined,
       ready: readyAtMs !== null,
-      timeToReadyMs: readyAtMs === null ? null : Math.round(readyAtMs),
-      qualifiedAtMs: record.qualifiedAtMs === null ? null : Math.round(record.qualifiedAtMs),
-      probes: record.probes,
-      checks: record.checks,
-      cleanUpRuns: record.cleanUpRuns,
-      cleanUpResult: record.cleanUpResult,
+      timeToReadyMs: readyAtMs,
+      qualifiedAtMs,
+      readyDelayMs: READY_DELAY_MS,
+      probes: { readyState: last?.documentComplete ?? null, content: last?.contentPresent ?? null },
+      checkLog,
+      checks: checkLog.length,
+      cleanUpRuns,
+      cleanUpResult,
       matches: measurement?.matches ?? null,
       barsHidden: measurement?.barsHidden ?? null,
       container: measurement?.container ?? null,
       documentScrollLocked: measurement?.documentScrollLocked ?? null,
       stillVisible: measurement ? { selectors: nonZero(measurement.visible), bars: measurement.barsVisible } : null,
-      screenshots: { asLoaded, afterOverlay },
+      clipboardMethods: [...clipboardMethods].sort(),
+      phone: {
+        screen: { ...PHONE.viewport },
+        systemBars,
+        webView: { width: PHONE.viewport.width, height: PHONE.viewport.height - systemBars.top - systemBars.bottom },
+      },
+      documentStart,
+      screenshots: paths,
+      htmlReport: options.outDir === undefined ? null : join(outDir, 'report.html'),
       timeoutSeconds: options.timeoutSeconds,
       timeoutNote: TIMEOUT_NOTE,
       navigationError,
+      drift: null,
     };
+    if (options.baseline !== undefined) report.drift = driftFrom(options.baseline, report);
+    if (report.htmlReport !== null) await writeFile(report.htmlReport, toHtml(report, { asLoaded, afterOverlay }));
+    return report;
   } finally {
-    await context?.close().catch(() => undefined);
-    if (!options.browser) await browser?.close().catch(() => undefined);
+    await within(STEP_MS.tearDown, async () => {
+      await context?.close();
+      if (!options.browser) await browser?.close();
+    }, undefined);
     await demo?.close();
   }
 }
 
-function nonZero(counts: Record<string, number>): Record<string, number> {
-  return Object.fromEntries(Object.entries(counts).filter(([, n]) => n > 0));
-}
-
 /**
  * The page as it loads without the app: a second page of the same browser
- * context (same cookies) that no handler touches, so the main run's timing
- * and events stay exactly the app's.
+ * context (same cookies) that no handler touches, opened once the app's run
+ * is over, so that run's timing and events stay exactly the app's.
  */
-async function screenshotAsLoaded(
-  opening: Promise<Page>,
+async function pictureAsLoaded(
+  context: BrowserContext,
   url: string,
-  path: string,
-  timeoutMs: number,
+  screenPicture: (of: Page, budgetMs: number) => Promise<Buffer | null>,
   log: (line: string) => void,
-): Promise<string | null> {
-  const page = await opening;
+): Promise<Buffer | null> {
+  const page = await within(STEP_MS.asLoadedLoad / 4, () => context.newPage(), null);
+  if (page === null) return null;
   try {
-    await page.goto(url, { waitUntil: 'load', timeout: timeoutMs }).catch((error: unknown) => {
-      log(`as-loaded page: ${message(error)}`);
+    await page.goto(url, { waitUntil: 'load', timeout: (STEP_MS.asLoadedLoad * 3) / 4 }).catch((error: unknown) => {
+      log(`as-loaded page: ${firstLine(error).replace(/^page\.goto: /, '')}`);
     });
-    return await screenshot(page, path, timeoutMs);
-  } catch (error) {
-    log(`as-loaded screenshot failed: ${message(error)}`);
-    return null;
+    const picture = await screenPicture(page, STEP_MS.asLoadedPicture);
+    if (picture === null) log('the as-loaded picture could not be taken');
+    return picture;
   } finally {
-    await page.close().catch(() => undefined);
+    void page.close().catch(() => undefined);
   }
 }
