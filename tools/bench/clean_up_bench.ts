@@ -172,6 +172,8 @@ async function main(): Promise<void> {
     };
 
     const rows: Row[] = [];
+    // A run takes a minute or more: each row goes to stderr as soon as it is measured.
+    console.error(HEADER);
     for (const size of SIZES) {
       const times: Record<Kind, number[]> = { floor: [], required: [], script: [] };
       let elements = 0;
@@ -187,6 +189,7 @@ async function main(): Promise<void> {
         }
       }
       rows.push({ elements, floor: median(times.floor), required: median(times.required), script: median(times.script) });
+      console.error(formatRow(rows, rows.length - 1));
     }
     print(rows);
     await context.close();
@@ -201,27 +204,32 @@ async function settle(page: Page): Promise<void> {
   await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
 }
 
+const WIDTHS = [8, 9, 11, 11, 14, 17, 15, 15];
+const line = (cells: string[]): string => cells.map((c, i) => (i === 0 ? c.padEnd(WIDTHS[i] ?? 0) : c.padStart(WIDTHS[i] ?? 0))).join('  ');
+const HEADER = line(['elements', 'floor ms', 'required ms', 'clean-up ms', 'clean-up/floor', 'clean-up/required', 'growth clean-up', 'growth floor']);
+
+/** Row `i` of the table; its growth is against the row above. */
+function formatRow(rows: Row[], i: number): string {
+  const row = rows[i];
+  if (row === undefined) throw new Error(`expected a row at ${i}; the table has ${rows.length}`);
+  const before = rows[i - 1];
+  const growth = (now: number, then: number | undefined): string =>
+    then === undefined || before === undefined ? '-' : `x${(now / then).toFixed(1)} / x${(row.elements / before.elements).toFixed(1)}`;
+  return line([
+    String(row.elements),
+    row.floor.toFixed(2),
+    row.required.toFixed(2),
+    row.script.toFixed(2),
+    (row.script / row.floor).toFixed(2),
+    (row.script / row.required).toFixed(2),
+    growth(row.script, before?.script),
+    growth(row.floor, before?.floor),
+  ]);
+}
+
 function print(rows: Row[]): void {
-  const widths = [8, 9, 11, 11, 14, 17, 15, 15];
-  const line = (cells: string[]): string => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i] ?? 0) : c.padStart(widths[i] ?? 0))).join('  ');
-  console.log(line(['elements', 'floor ms', 'required ms', 'clean-up ms', 'clean-up/floor', 'clean-up/required', 'growth clean-up', 'growth floor']));
-  rows.forEach((row, i) => {
-    const before = rows[i - 1];
-    const growth = (now: number, then: number | undefined): string =>
-      then === undefined || before === undefined ? '-' : `x${(now / then).toFixed(1)} / x${(row.elements / before.elements).toFixed(1)}`;
-    console.log(
-      line([
-        String(row.elements),
-        row.floor.toFixed(2),
-        row.required.toFixed(2),
-        row.script.toFixed(2),
-        (row.script / row.floor).toFixed(2),
-        (row.script / row.required).toFixed(2),
-        growth(row.script, before?.script),
-        growth(row.floor, before?.floor),
-      ]),
-    );
-  });
+  console.log(HEADER);
+  rows.forEach((_row, i) => console.log(formatRow(rows, i)));
   console.log('Medians. Growth: time ratio / element-count ratio against the row above.');
 }
 
