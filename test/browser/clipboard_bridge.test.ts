@@ -23,6 +23,7 @@ let otherOrigin: FixtureServer;
 const COPY_CODE = `
 <p id="code">482 913</p>
 <button id="copy" style="width:200px;height:60px" onclick="copy(window.nextText)">Copy</button>
+<button id="copy-twice" style="width:200px;height:60px" onclick="copy('730 256'); copy('115 804')">Copy two</button>
 <script>
 window.outcomes = [];
 function copy(text) {
@@ -121,9 +122,8 @@ describe('copying where the web view refuses writeText', () => {
 
   it('refuses a second copy within the app’s interval, so the page does not show a copy the app drops', async () => {
     const { page, token } = await open('/inbox.html', ANDROID_REFUSAL);
-    await page.click('#copy');
-    await setNextText(page, '730 256');
-    await page.click('#copy');
+    // Both copies in one tap, so the second is surely within the interval.
+    await page.click('#copy-twice');
     expect(await outcomes(page, 2)).toEqual([
       { ok: true, value: 'undefined' },
       { ok: false, name: 'NotAllowedError', same: true },
@@ -132,8 +132,8 @@ describe('copying where the web view refuses writeText', () => {
     await page.click('#copy');
     expect((await outcomes(page, 3))[2]).toEqual({ ok: true, value: 'undefined' });
     expect(await posted(page, token)).toEqual([
-      { kind: 'clipboard', text: '482 913' },
       { kind: 'clipboard', text: '730 256' },
+      { kind: 'clipboard', text: '482 913' },
     ]);
   });
 });
