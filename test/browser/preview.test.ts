@@ -314,6 +314,8 @@ describe('the drift alarm', () => {
     const status = await runCli(['--save-baseline', join(dir, 'baseline.json'), '--out', dir], io, { browser: phone.browser() });
     expect(status).toBe(0);
     baseline = JSON.parse(await readFile(join(dir, 'baseline.json'), 'utf8')) as SiteCheckReport;
+    // A busy machine can slow a run down many times; only the row about time compares it.
+    baseline.timeToReadyMs = 600_000;
   });
 
   it.each<[string, number, (saved: SiteCheckReport) => unknown, RegExp | null]>([

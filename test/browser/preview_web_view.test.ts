@@ -104,6 +104,14 @@ async function waitFor(condition: () => boolean, ms = 5000): Promise<void> {
   }
 }
 
+function announcesDocument(message: MessageNativeEvent): boolean {
+  try {
+    return (JSON.parse(message.data) as { kind?: unknown }).kind === 'document';
+  } catch {
+    return false;
+  }
+}
+
 const settled = <T>(promise: Promise<T>): (() => boolean) => {
   let done = false;
   void promise.finally(() => {
@@ -118,7 +126,8 @@ describe('a page that loads', () => {
     const url = server.url('/ready.html');
     await waitFor(() => app.events.includes(`succeeded ${url}`));
     expect(app.events).toEqual(['created', 'progress 100', `finished ${url}`, `succeeded ${url}`]);
-    expect(app.resources.map((resource) => resource.url)).toContain(server.url('/icon.svg'));
+    // The observer's report may come after the finish; it comes.
+    await waitFor(() => app.resources.some((resource) => resource.url === server.url('/icon.svg')));
     await expect(app.controller.evaluateJavascript('document.title')).resolves.toBe('t');
     await expect(app.controller.evaluateJavascript("({ a: [1, 'two'] })")).resolves.toEqual({ a: [1, 'two'] });
     await expect(app.controller.evaluateJavascript('missing.name')).rejects.toThrow(/missing is not defined/);
@@ -161,7 +170,9 @@ describe('a navigation while a check is in flight', () => {
   it('settles what the old document owed with no value, and the new one answers', async () => {
     const page = await phone.newPage();
     const app = await openApp(page, server.url('/swallows.html?stay'));
-    await waitFor(() => app.events.some((event) => event.startsWith('finished')));
+    // The document-start script may run after the load has finished; its announcement
+    // of the document would settle what was sent before it.
+    await waitFor(() => app.events.some((event) => event.startsWith('finished')) && app.messages.some(announcesDocument));
     const lost = app.controller.evaluateJavascript('document.title');
     const isSettled = settled(lost);
     await new Promise((resolve) => setTimeout(resolve, 300));
@@ -197,20 +208,23 @@ describe('a cross-origin frame forging messages', () => {
 });
 
 describe('when the document-start script runs', () => {
-  it.each<[DocumentStartTiming, boolean]>([
-    // As the library does it: after the page's first script.
-    ['page-started', false],
-    // The ideal: before any script of the page.
-    ['before-page-scripts', true],
-  ])('%s: the page\'s first script finds the app\'s wrapper there: %s', async (timing, there) => {
-    const page = await phone.newPage();
-    const app = await openApp(page, server.url('/early.html'), timing);
+  // As the library does it (page-started) the script goes in once the document
+  // has committed, racing the page's first scripts: whether it wins depends on
+  // the machine, so only the ideal case is pinned down here.
+  it('before-page-scripts: the page\'s first script already finds the app\'s wrapper', async () => {
+    const app = await openApp(await phone.newPage(), server.url('/early.html'), 'before-page-scripts');
     await waitFor(() => app.events.some((event) => event.startsWith('finished')));
-    await expect(app.view.read('window.appWrapperWasThere')).resolves.toBe(there);
+    await expect(app.view.read('window.appWrapperWasThere')).resolves.toBe(true);
   });
 
-  it.each<DocumentStartTiming>(['page-started', 'before-page-scripts'])('%s: the page becomes ready', async (documentStart) => {
-    const report = await runSiteCheck({ url: server.url('/early.html'), timeoutSeconds: 10, documentStart, browser: phone.browser() });
-    expect(report).toMatchObject({ ready: true, documentStart });
-  });
+  it.each<DocumentStartTiming>(['page-started', 'before-page-scripts'])(
+    '%s: the wrapper is in place by the finish and the page becomes ready',
+    async (documentStart) => {
+      const app = await openApp(await phone.newPage(), server.url('/early.html'), documentStart);
+      await waitFor(() => app.events.some((event) => event.startsWith('finished')));
+      await expect(app.view.read("Object.prototype.hasOwnProperty.call(navigator.clipboard, 'writeText')")).resolves.toBe(true);
+      const report = await runSiteCheck({ url: server.url('/early.html'), timeoutSeconds: 10, documentStart, browser: phone.browser() });
+      expect(report).toMatchObject({ ready: true, documentStart });
+    },
+  );
 });

@@ -53,7 +53,7 @@ export interface SiteCheckOptions {
 // Every step besides the wait for the overlay has a fixed bound, so that a
 // run ends within its limit plus FINISH_MARGIN_MS whatever the limit and
 // whatever the page does to the browser.
-const STEP_MS = { setUp: 4000, measure: 2000, afterOverlay: 4000, asLoadedLoad: 4000, asLoadedPicture: 2000, tearDown: 2000 } as const;
+const STEP_MS = { setUp: 4000, measure: 2000, afterOverlay: 5000, asLoaded: 10_000, tearDown: 2000 } as const;
 
 /** The most a run takes beyond its timeout. */
 export const FINISH_MARGIN_MS = Object.values(STEP_MS).reduce((sum, ms) => sum + ms, 0) + 2000;
@@ -289,13 +289,16 @@ async function pictureAsLoaded(
   screenPicture: (of: Page, budgetMs: number) => Promise<Buffer | null>,
   log: (line: string) => void,
 ): Promise<Buffer | null> {
-  const page = await within(STEP_MS.asLoadedLoad / 4, () => context.newPage(), null);
+  const due = performance.now() + STEP_MS.asLoaded;
+  const left = (): number => Math.max(1, due - performance.now());
+  const page = await within(left(), () => context.newPage(), null);
   if (page === null) return null;
   try {
-    await page.goto(url, { waitUntil: 'load', timeout: (STEP_MS.asLoadedLoad * 3) / 4 }).catch((error: unknown) => {
+    // Half of what is left for the load; whatever it shows by then is the picture.
+    await page.goto(url, { waitUntil: 'load', timeout: left() / 2 }).catch((error: unknown) => {
       log(`as-loaded page: ${firstLine(error).replace(/^page\.goto: /, '')}`);
     });
-    const picture = await screenPicture(page, STEP_MS.asLoadedPicture);
+    const picture = await screenPicture(page, left());
     if (picture === null) log('the as-loaded picture could not be taken');
     return picture;
   } finally {
