@@ -2,6 +2,8 @@
 // the props EmbeddedWebView (src/webview/embedded_web_view.tsx) gives the
 // library. That component also imports React Native and expo-clipboard, which
 // Node cannot load, so its prop list is repeated here; keep the two alike.
+// (Its textZoom of 100 is Chromium's own; containerStyle and key have no
+// bearing on the page.)
 import { WebViewSession, type WebViewSessionOptions } from '../../src/webview/session';
 import type { WebViewEvents } from '../../src/webview/types';
 import type { NativeWebViewProps } from './chromium_web_view';

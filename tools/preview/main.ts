@@ -1,5 +1,5 @@
 // Entry of `npm run preview`; see cli.ts.
-import { installNodeStandIns } from './node_modules_shim';
+import { installNodeStandIns } from './node_stand_ins';
 
 installNodeStandIns();
 // Loaded only now, so that the app's modules find the stand-ins.
