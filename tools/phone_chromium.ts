@@ -58,6 +58,9 @@ export async function launchChromium(options: { headed?: boolean } = {}): Promis
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      // Chrome loads a failed page again by itself once the network seems
+      // back; the Android web view never does, so neither does this one.
+      '--disable-auto-reload',
     ],
   });
 }

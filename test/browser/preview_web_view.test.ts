@@ -143,7 +143,8 @@ describe('a failed load', () => {
     await closed.close();
     const app = await openApp(await phone.newPage(), url);
     await waitFor(() => app.failures.length > 0);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Long enough for Chrome's own reload of a failed page, which the Android web view never does.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(app.events).toEqual(['created', `finished ${url}`, 'failed network']);
     expect(app.failures).toEqual([{ kind: 'network', code: -6, description: 'net::ERR_CONNECTION_REFUSED' }]);
   });
