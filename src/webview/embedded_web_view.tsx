@@ -78,13 +78,7 @@ export function EmbeddedWebView({ initialUrl, style, ...events }: EmbeddedWebVie
       containerStyle={style}
       // The system web view scales text with the system font size unless told otherwise.
       textZoom={100}
-      injectedJavaScriptBeforeContentLoaded={session.documentStartScript}
-      injectedJavaScriptBeforeContentLoadedForMainFrameOnly
-      onMessage={session.onMessage}
-      onLoad={session.onLoad}
-      onLoadProgress={session.onLoadProgress}
-      onError={session.onError}
-      onHttpError={session.onHttpError}
+      {...session.nativeProps}
       onRenderProcessGone={onRenderProcessGone}
     />
   );

@@ -211,6 +211,24 @@ export class WebViewSession {
     this.dispose();
   };
 
+  /**
+   * What the native view is given for this session: its document-start
+   * script and the event props it answers. The component adds the page's
+   * source, its own ref and renderer-death handling and the layout; the site
+   * check hands the very same props to its Chromium stand-in.
+   */
+  get nativeProps() {
+    return {
+      injectedJavaScriptBeforeContentLoaded: this.documentStartScript,
+      injectedJavaScriptBeforeContentLoadedForMainFrameOnly: true,
+      onMessage: this.onMessage,
+      onLoad: this.onLoad,
+      onLoadProgress: this.onLoadProgress,
+      onError: this.onError,
+      onHttpError: this.onHttpError,
+    } as const;
+  }
+
   private reload(): void {
     if (this.successor !== undefined) {
       this.successor.reload();

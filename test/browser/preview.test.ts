@@ -12,9 +12,6 @@ import { READY_DELAY_MS } from '../../src/webview_screen_state';
 import { serveFixtures, startPhoneBrowser, type FixtureServer } from './phone';
 import { columnColours, coloursPresent, readPngHeader, rowColours } from './preview_png';
 
-// The app's random source for engines without Web Crypto; Node has Web Crypto.
-jest.mock('expo-crypto', () => jest.requireActual('../../tools/preview/expo_crypto_stand_in'));
-
 const phone = startPhoneBrowser();
 let server: FixtureServer;
 beforeAll(async () => {

@@ -8,9 +8,6 @@ import { openChromiumWebView, type DocumentStartTiming, type MessageNativeEvent 
 import { runSiteCheck } from '../../tools/preview/run_site_check';
 import { serveFixtures, startPhoneBrowser, type FixtureServer } from './phone';
 
-// The app's random source for engines without Web Crypto; Node has Web Crypto.
-jest.mock('expo-crypto', () => jest.requireActual('../../tools/preview/expo_crypto_stand_in'));
-
 const phone = startPhoneBrowser();
 let server: FixtureServer;
 // The same server under a second origin: the host name differs.

@@ -1,10 +1,5 @@
 // Entry of `npm run preview`; see cli.ts.
-import { installNodeStandIns } from './node_stand_ins';
-
-installNodeStandIns();
-// Loaded only now, so that the app's modules find the stand-ins.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { runCli } = require('./cli') as typeof import('./cli');
+import { runCli } from './cli';
 
 void runCli(process.argv.slice(2), {
   stdout: (text) => void process.stdout.write(text),
