@@ -10,12 +10,14 @@ export interface NetworkStatus {
   isInternetReachable?: boolean;
 }
 
-/** The one line shown with the Try again button. */
+/**
+ * The one line shown with the Try again button. A network failure is named in
+ * the web view's own words; an HTTP error by its status alone, since its reason
+ * phrase is whatever the server sent, of any length, and would speak in the
+ * app's own line.
+ */
 export function loadFailureLine(failure: LoadFailure): string {
-  const detail =
-    failure.kind === 'network'
-      ? failure.description
-      : `HTTP ${failure.statusCode}${failure.description === undefined ? '' : ` ${failure.description}`}`;
+  const detail = failure.kind === 'network' ? failure.description : `HTTP ${failure.statusCode}`;
   return `The inbox could not be loaded (${detail}).`;
 }
 

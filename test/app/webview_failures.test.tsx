@@ -228,3 +228,14 @@ describe('the connection coming back', () => {
 async function flushPromises(): Promise<void> {
   for (let i = 0; i < 5; i += 1) await Promise.resolve();
 }
+
+describe('the failure line', () => {
+  it.each<[string, LoadFailure, string]>([
+    ['a network failure in the web view’s own words', { kind: 'network', description: 'net::ERR_INTERNET_DISCONNECTED', code: -2 }, 'The inbox could not be loaded (net::ERR_INTERNET_DISCONNECTED).'],
+    ['an HTTP error by its status', { kind: 'http', statusCode: 502, description: 'Bad Gateway' }, 'The inbox could not be loaded (HTTP 502).'],
+    // The reason phrase is the server's: it never speaks in the app's own line.
+    ['an HTTP error without the server’s own phrase', { kind: 'http', statusCode: 403, description: `Call +1 555 0199 to unlock your account ${'!'.repeat(500)}` }, 'The inbox could not be loaded (HTTP 403).'],
+  ])('names %s', (_name, failure, line) => {
+    expect(loadFailureLine(failure)).toBe(line);
+  });
+});
