@@ -17,7 +17,12 @@ export interface NetworkStatus {
  * app's own line.
  */
 export function loadFailureLine(failure: LoadFailure): string {
-  const detail = failure.kind === 'network' ? failure.description : `HTTP ${failure.statusCode}`;
+  const detail =
+    failure.kind === 'network'
+      ? failure.description
+      : failure.kind === 'http'
+        ? `HTTP ${failure.statusCode}`
+        : 'the web view stopped working';
   return `The inbox could not be loaded (${detail}).`;
 }
 

@@ -17,6 +17,8 @@ export type EmbeddedWebViewProps = {
 interface Generation {
   readonly session: WebViewSession;
   readonly number: number;
+  /** Made by itself after a renderer death, not asked for by a reload. */
+  readonly automatic: boolean;
 }
 
 /**
@@ -30,7 +32,7 @@ interface Generation {
  * the first view; the new view's page events hand over its own controller.
  */
 export function EmbeddedWebView({ initialUrl, style, ...events }: EmbeddedWebViewProps) {
-  const [generation, setGeneration] = useState(() => newGeneration(events, 0));
+  const [generation, setGeneration] = useState(() => newGeneration(events, 0, false));
   const { session } = generation;
   const latest = useRef({ generation, events });
   useLayoutEffect(() => {
@@ -54,18 +56,29 @@ export function EmbeddedWebView({ initialUrl, style, ...events }: EmbeddedWebVie
       });
     };
   }, []);
-  const replace = useCallback((dead: WebViewSession) => {
+  const replace = useCallback((dead: WebViewSession, didCrash: boolean) => {
     const current = latest.current.generation;
     if (current.session !== dead) return;
     dead.onRenderProcessGone();
-    const next = newGeneration(latest.current.events, current.number + 1);
-    dead.replacedBy(next.session);
-    latest.current = { ...latest.current, generation: next };
-    setGeneration(next);
+    const bringNext = (automatic: boolean) => {
+      if (!mounted.current) return;
+      const next = newGeneration(latest.current.events, current.number + 1, automatic);
+      dead.replacedBy(next.session);
+      latest.current = { ...latest.current, generation: next };
+      setGeneration(next);
+    };
+    // A page that kills every renderer would otherwise be loaded again for
+    // ever behind the spinner: a view made by itself that dies before it ever
+    // loaded the page waits for Try again, and the user is told why.
+    if (current.automatic && !dead.hasLoaded) dead.awaitRevival(didCrash, () => bringNext(false));
+    else bringNext(true);
   }, []);
   const source = useMemo(() => ({ uri: initialUrl }), [initialUrl]);
   const attach = useCallback((instance: unknown) => session.attach(instance), [session]);
-  const onRenderProcessGone = useCallback(() => replace(session), [replace, session]);
+  const onRenderProcessGone = useCallback(
+    (event: { nativeEvent?: { didCrash?: unknown } }) => replace(session, event.nativeEvent?.didCrash === true),
+    [replace, session],
+  );
   // Registered once at start-up, before the first render.
   const [Implementation] = useState(webViewImplementation);
 
@@ -101,8 +114,8 @@ function writeSystemClipboard(text: string): Promise<void> {
 const sessionOptions: WebViewSessionOptions = { writeClipboard: writeSystemClipboard, randomValues: nativeRandomValues };
 
 // Every session, the first and each replacement, is made here, so they all get the same options.
-function newGeneration(events: WebViewEvents, number: number): Generation {
-  return { session: new WebViewSession(eventsFor(number, events), sessionOptions), number };
+function newGeneration(events: WebViewEvents, number: number, automatic: boolean): Generation {
+  return { session: new WebViewSession(eventsFor(number, events), sessionOptions), number, automatic };
 }
 
 // Only the first view announces a creation; `webViewController` keeps its controller.

@@ -65,6 +65,9 @@ export class WebViewSession {
   private verdict: ReturnType<typeof setTimeout> | undefined;
   // The URL whose main document came with an HTTP error; its finish is no success.
   private httpFailedUrl: string | undefined;
+  private loaded = false;
+  // After a renderer death left without a new view: what a reload does instead.
+  private revive: (() => void) | undefined;
 
   constructor(events: WebViewEvents, options: WebViewSessionOptions = {}) {
     this.token = createBridgeToken(options.randomValues);
@@ -116,6 +119,22 @@ export class WebViewSession {
     this.successor = next;
   }
 
+  /** Whether a main-frame load of this view has succeeded. */
+  get hasLoaded(): boolean {
+    return this.loaded;
+  }
+
+  /**
+   * After a renderer death that is not answered with a new view at once: the
+   * failure is reported, so that the user sees it and its Try again, and the
+   * next reload through this view's controller calls `revive` instead.
+   */
+  awaitRevival(didCrash: boolean, revive: () => void): void {
+    this.revive = revive;
+    const failure: LoadFailure = { kind: 'renderer', didCrash };
+    call(() => this.events.onLoadFailed?.(this.controller, failure));
+  }
+
   readonly onMessage = (event: { nativeEvent: { data?: unknown } }): void => {
     const message = parseBridgeMessage(event.nativeEvent.data, this.token);
     if (message === undefined || this.disposed || this.suspended) return;
@@ -161,6 +180,7 @@ export class WebViewSession {
     if (failed || this.disposed) return;
     this.verdict = setTimeout(() => {
       this.verdict = undefined;
+      this.loaded = true;
       this.deliver(() => this.events.onLoadSucceeded?.(this.controller, pageUrl));
     }, 0);
   };
@@ -232,6 +252,12 @@ export class WebViewSession {
   private reload(): void {
     if (this.successor !== undefined) {
       this.successor.reload();
+      return;
+    }
+    const revive = this.revive;
+    if (revive !== undefined) {
+      this.revive = undefined;
+      revive();
       return;
     }
     const host = this.native;

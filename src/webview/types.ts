@@ -32,7 +32,12 @@ export type LoadFailure =
   /** The load itself failed (no connection, DNS, TLS, timeout): the web view's error code and text. */
   | { kind: 'network'; description: string; code: number | undefined }
   /** The server answered the main document with an HTTP error status (400 or more). */
-  | { kind: 'http'; statusCode: number; description: string | undefined };
+  | { kind: 'http'; statusCode: number; description: string | undefined }
+  /**
+   * The web view's renderer died again before the view that replaced it had
+   * loaded the page; no further view is made until a reload asks for one.
+   */
+  | { kind: 'renderer'; didCrash: boolean };
 
 /** One loaded resource, as the page's performance timeline reports it. */
 export interface LoadedResource {

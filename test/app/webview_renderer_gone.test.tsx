@@ -6,6 +6,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { network } from './network_stand_in';
 import { answerAll, failureLine, loadUntilReady, overlay, renderScreen, scriptsSent, settle } from './screen_harness';
 import { answer, evaluationId, flush, type NativeWebView, PAGE_URL, renderEmbeddedWebView, tokenOf, watch, webViewMock } from './webview_harness';
+import { loadFailureLine } from '../../src/load_failure_state';
 import { TRY_AGAIN_LABEL } from '../../src/webview_screen';
 import { registerWebViewImplementation, resetWebViewRegistrationForTests } from '../../src/webview/registration';
 
@@ -72,9 +73,36 @@ describe('the embedded web view after its renderer died', () => {
     native.fail(PAGE_URL);
     const [deadController] = onLoadFailed.mock.calls[0]!;
     const second = killRenderer(native);
+    // It loaded the page before its renderer died too, so it is replaced by itself as well.
+    second.loadStart(PAGE_URL);
+    second.finish(PAGE_URL);
+    act(() => jest.advanceTimersByTime(0));
     const third = killRenderer(second);
     act(() => deadController.reload());
     expect([native.reloads, second.reloads, third.reloads]).toEqual([0, 0, 1]);
+  });
+
+  it('stops replacing a view that dies before it ever loaded the page, says so, and replaces it on a reload', () => {
+    const onLoadFailed = jest.fn();
+    const { native } = renderEmbeddedWebView({ onLoadFailed });
+    const second = killRenderer(native);
+    const before = webViewMock.nativeWebViews.length;
+    act(() => second.renderProcessGone(true));
+    expect(webViewMock.nativeWebViews).toHaveLength(before);
+    expect(second.mounted).toBe(true);
+    expect(onLoadFailed).toHaveBeenCalledTimes(1);
+    const [deadController, failure] = onLoadFailed.mock.calls[0]!;
+    expect(failure).toEqual({ kind: 'renderer', didCrash: true });
+    expect(second.injected).toEqual([]);
+
+    // A reload brings exactly one new view, which loads the page by itself.
+    act(() => deadController.reload());
+    act(() => deadController.reload());
+    expect(webViewMock.nativeWebViews).toHaveLength(before + 1);
+    const third = webViewMock.latestNativeWebView();
+    expect(third.props.source).toEqual({ uri: PAGE_URL });
+    expect(second.mounted).toBe(false);
+    expect(third.reloads).toBe(1);
   });
 
   it('ignores a second death report of a view already replaced', () => {
@@ -115,6 +143,22 @@ describe('the screen after the renderer died', () => {
     await act(() => jest.advanceTimersByTimeAsync(1000));
     expect(scriptsSent(second)).toEqual(['cleanUp']);
     expect(overlay()).toBeNull();
+  });
+
+  it('shows the failure and Try again when the renderer keeps dying before the page loads, then becomes ready', async () => {
+    const first = renderScreen();
+    const second = killRenderer(first);
+    second.renderProcessGone(true);
+    await settle();
+    expect(overlay()).not.toBeNull();
+    expect(failureLine()).toHaveTextContent(loadFailureLine({ kind: 'renderer', didCrash: true }));
+    const before = webViewMock.nativeWebViews.length;
+    fireEvent.press(screen.getByRole('button', { name: TRY_AGAIN_LABEL }));
+    expect(webViewMock.nativeWebViews).toHaveLength(before + 1);
+    const third = webViewMock.latestNativeWebView();
+    await loadUntilReady(third, PAGE_URL);
+    expect(overlay()).toBeNull();
+    expect(failureLine()).toBeNull();
   });
 
   it('lets Try again reload the new web view when the renderer died under a failure', async () => {

@@ -90,9 +90,14 @@ function firstLine(error: unknown): string {
 }
 
 function describeFailure(failure: LoadFailure): string {
-  return failure.kind === 'network'
-    ? `${failure.description}${failure.code === undefined ? '' : ` (code ${failure.code})`}`
-    : `HTTP ${failure.statusCode}${failure.description === undefined ? '' : ` ${failure.description}`}`;
+  switch (failure.kind) {
+    case 'network':
+      return `${failure.description}${failure.code === undefined ? '' : ` (code ${failure.code})`}`;
+    case 'http':
+      return `HTTP ${failure.statusCode}${failure.description === undefined ? '' : ` ${failure.description}`}`;
+    case 'renderer':
+      return `the renderer ${failure.didCrash ? 'crashed' : 'was killed'}`;
+  }
 }
 
 function nonZero(counts: Record<string, number>): Record<string, number> {
