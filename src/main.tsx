@@ -12,7 +12,7 @@ import { registerWebViewImplementation } from './webview/registration';
  * the screen where the system bars and the display cutout are; it starts from
  * the window's metrics so the first frame is laid out right.
  */
-export function MyApp() {
+export function App() {
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <WebViewScreen />
@@ -22,5 +22,5 @@ export function MyApp() {
 
 export function main(): void {
   registerWebViewImplementation();
-  registerRootComponent(MyApp);
+  registerRootComponent(App);
 }

@@ -7,7 +7,7 @@
 // wrapper; none may end with a comment. They are plain ES2017 so that any
 // Android System WebView the app meets runs them.
 //
-// This file imports nothing: the site-check and preview tools load it alone.
+// This file imports nothing, so the site check and the benchmark can load it in plain Node.
 
 /** True exactly when the document has finished loading. */
 export const READY_STATE_PROBE = "document.readyState === 'complete';";

@@ -7,7 +7,7 @@ import { LoadFailureState, loadFailureLine } from './load_failure_state';
 import { pageAddress } from './page_address';
 import { EmbeddedWebView } from './webview/embedded_web_view';
 import type { LoadFailure } from './webview/types';
-import { _WebViewScreenState } from './webview_screen_state';
+import { WebViewScreenState } from './webview_screen_state';
 
 /** Shown on the button that loads the page again after a failed load. */
 export const TRY_AGAIN_LABEL = 'Try again';
@@ -25,7 +25,7 @@ const NO_INSETS: EdgeInsets = { top: 0, right: 0, bottom: 0, left: 0 };
  * the spinner while loading, in a bar over the web view once ready.
  */
 export function WebViewScreen() {
-  const [state] = useState(() => new _WebViewScreenState(pageAddress()));
+  const [state] = useState(() => new WebViewScreenState(pageAddress()));
   const [failures] = useState(() => new LoadFailureState(state));
   const isReady = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const failure = useSyncExternalStore(failures.subscribe, failures.getSnapshot);

@@ -26,11 +26,15 @@ const startPlatformTimer: StartTimer = (delayMs, callback) => {
   setTimeout(callback, delayMs);
 };
 
-export class _WebViewScreenState implements WebViewEvents {
-  /** Set once, by the creation event; never cleared. */
+export class WebViewScreenState implements WebViewEvents {
+  /**
+   * The controller of the creation event: set once, never cleared. The screen
+   * reads it only as "the web view exists" (resource clean-ups wait for it);
+   * scripts always go through the controller their own event delivered, since
+   * after a renderer death this one may drive a view that is gone.
+   */
   webViewController: WebViewController | undefined = undefined;
-  /** Goes from false to true once, and never back. */
-  isReady = false;
+  private ready = false;
   readonly initialUrl: string;
 
   private readonly listeners = new Set<() => void>();
@@ -52,7 +56,12 @@ export class _WebViewScreenState implements WebViewEvents {
     };
   };
 
-  readonly getSnapshot = (): boolean => this.isReady;
+  readonly getSnapshot = (): boolean => this.ready;
+
+  /** Goes from false to true once, and never back; only the readiness check sets it. */
+  get isReady(): boolean {
+    return this.ready;
+  }
 
   /**
    * Applies a change and tells the views to rebuild. Once the screen is gone
@@ -73,26 +82,26 @@ export class _WebViewScreenState implements WebViewEvents {
 
   readonly onPageFinished = async (controller: WebViewController, _url: string | undefined): Promise<void> => {
     // Every new document comes back with the site's chrome, even after ready.
-    await this._injectHideHeaderFooterAndLockScroll(controller);
-    void this._checkReadiness(controller);
+    await this.cleanUpPage(controller);
+    void this.checkReadiness(controller);
   };
 
   readonly onProgressChanged = (controller: WebViewController, progress: number): void => {
-    if (progress === 100) void this._checkReadiness(controller);
+    if (progress === 100) void this.checkReadiness(controller);
   };
 
   readonly onResourceLoaded = async (controller: WebViewController, _resource: LoadedResource): Promise<void> => {
     // While loading, late resources (scripts rendering the site's chrome) can
     // bring back what an earlier clean-up hid, so clean up again before checking.
     if (this.webViewController !== undefined && !this.isReady) {
-      await this._injectHideHeaderFooterAndLockScroll(controller);
+      await this.cleanUpPage(controller);
     }
-    void this._checkReadiness(controller);
+    void this.checkReadiness(controller);
   };
 
   // --- readiness and clean-up -----------------------------------------------
 
-  async _checkReadiness(controller: WebViewController): Promise<void> {
+  async checkReadiness(controller: WebViewController): Promise<void> {
     if (this.isReady) return;
     let check: ReadinessCheck;
     let documentComplete: unknown;
@@ -104,7 +113,7 @@ export class _WebViewScreenState implements WebViewEvents {
       if (qualified) {
         this.startTimer(READY_DELAY_MS, () => {
           this.setState(() => {
-            this.isReady = true;
+            this.ready = true;
           });
         });
       }
@@ -120,7 +129,7 @@ export class _WebViewScreenState implements WebViewEvents {
     }
   }
 
-  async _injectHideHeaderFooterAndLockScroll(controller: WebViewController): Promise<void> {
+  async cleanUpPage(controller: WebViewController): Promise<void> {
     try {
       await controller.evaluateJavascript(CLEAN_UP_SCRIPT);
     } catch {

@@ -4,7 +4,7 @@ import type { ComponentType } from 'react';
 import { BackHandler } from 'react-native';
 
 import { webViewMock } from './webview_harness';
-import { main, MyApp } from '../../src/main';
+import { main, App } from '../../src/main';
 import {
   registerWebViewImplementation,
   resetWebViewRegistrationForTests,
@@ -21,7 +21,7 @@ describe('the application shell', () => {
     const subscribe = jest.spyOn(BackHandler, 'addEventListener');
     const errors = jest.spyOn(console, 'error');
     main();
-    expect(jest.mocked(registerRootComponent).mock.calls).toEqual([[MyApp]]);
+    expect(jest.mocked(registerRootComponent).mock.calls).toEqual([[App]]);
     const Root = jest.mocked(registerRootComponent).mock.calls[0]![0] as ComponentType;
     render(<Root />);
     expect(screen.getByTestId('webview-screen')).toBeTruthy();

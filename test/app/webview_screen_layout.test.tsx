@@ -8,7 +8,7 @@ import { type Metrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { network } from './network_stand_in';
 import { failureBar, loadUntilReady, overlay, renderScreen, settle } from './screen_harness';
 import { type NativeWebView, PAGE_URL, webViewMock } from './webview_harness';
-import { MyApp } from '../../src/main';
+import { App } from '../../src/main';
 import { WebViewScreen } from '../../src/webview_screen';
 import { registerWebViewImplementation, resetWebViewRegistrationForTests } from '../../src/webview/registration';
 
@@ -94,7 +94,7 @@ describe('the safe area', () => {
   });
 
   it('follows the insets the app root reports, without a new web view', () => {
-    const native = renderScreen(<MyApp />);
+    const native = renderScreen(<App />);
     const provider = screen.UNSAFE_root.find((node: ReactTestInstance) => node.type === ('RNCSafeAreaProvider' as unknown));
     const insets = { top: 40, right: 0, bottom: 16, left: 0 };
     act(() => fireEvent(provider, 'insetsChange', { nativeEvent: { insets, frame: { x: 0, y: 0, ...PORTRAIT } } }));

@@ -1,5 +1,5 @@
 import { CLEAN_UP_SCRIPT, CONTENT_PROBE, READY_STATE_PROBE } from '../../src/page_scripts';
-import { _WebViewScreenState, READY_DELAY_MS, type ReadinessCheck } from '../../src/webview_screen_state';
+import { WebViewScreenState, READY_DELAY_MS, type ReadinessCheck } from '../../src/webview_screen_state';
 import type { WebViewController } from '../../src/webview/types';
 
 type Script = 'ready' | 'content' | 'cleanUp';
@@ -42,13 +42,20 @@ function deferred<T = unknown>() {
 }
 
 function newState() {
-  const state = new _WebViewScreenState('https://otp.qelm.example/otps');
+  const state = new WebViewScreenState('https://otp.qelm.example/otps');
   const rebuilds = jest.fn();
   state.subscribe(rebuilds);
   return { state, rebuilds };
 }
 
 const settle = () => jest.advanceTimersByTimeAsync(0);
+
+// Readiness is only ever reached the way the app reaches it.
+async function makeReady(state: WebViewScreenState): Promise<void> {
+  await state.checkReadiness(fakeController().controller);
+  await jest.advanceTimersByTimeAsync(READY_DELAY_MS);
+  if (!state.isReady) throw new Error('expected the state to be ready after a qualified check');
+}
 
 describe('the screen state', () => {
   it('starts loading, without a controller, at the page address', () => {
@@ -95,14 +102,14 @@ describe('the readiness check', () => {
   ])('sends both probes, in order, when %s', async (_name, answers) => {
     const { state } = newState();
     const { controller, sent } = fakeController(answers);
-    await state._checkReadiness(controller);
+    await state.checkReadiness(controller);
     expect(sent).toEqual(['ready', 'content']);
   });
 
   it('ends the check when the ready-state probe fails: a failure is no answer', async () => {
     const { state } = newState();
     const { controller, sent } = fakeController({ ready: REJECT });
-    await expect(state._checkReadiness(controller)).resolves.toBeUndefined();
+    await expect(state.checkReadiness(controller)).resolves.toBeUndefined();
     expect(sent).toEqual(['ready']);
   });
 
@@ -110,7 +117,7 @@ describe('the readiness check', () => {
     const { state, rebuilds } = newState();
     const { controller, sent } = fakeController({ ready: THROW });
     const log = jest.spyOn(console, 'error');
-    await expect(state._checkReadiness(controller)).resolves.toBeUndefined();
+    await expect(state.checkReadiness(controller)).resolves.toBeUndefined();
     await jest.advanceTimersByTimeAsync(1000);
     expect(sent).toEqual(['ready']);
     expect(state.isReady).toBe(false);
@@ -131,7 +138,7 @@ describe('the readiness check', () => {
   ])('does not pass with %s', async (_name, ready, content) => {
     const { state, rebuilds } = newState();
     const { controller } = fakeController({ ready, content });
-    await state._checkReadiness(controller);
+    await state.checkReadiness(controller);
     await jest.advanceTimersByTimeAsync(10_000);
     expect(state.isReady).toBe(false);
     expect(rebuilds).not.toHaveBeenCalled();
@@ -142,7 +149,7 @@ describe('the readiness check', () => {
     const passing = fakeController();
     const failing = fakeController({ ready: false, content: false });
     state.onWebViewCreated(passing.controller);
-    await state._checkReadiness(passing.controller);
+    await state.checkReadiness(passing.controller);
 
     await jest.advanceTimersByTimeAsync(100);
     state.onProgressChanged(failing.controller, 100);
@@ -157,7 +164,7 @@ describe('the readiness check', () => {
     expect(rebuilds).toHaveBeenCalledTimes(1);
 
     const later = fakeController({ ready: false, content: false });
-    await state._checkReadiness(later.controller);
+    await state.checkReadiness(later.controller);
     state.onProgressChanged(later.controller, 100);
     await jest.advanceTimersByTimeAsync(1000);
     expect(later.sent).toEqual([]);
@@ -169,7 +176,7 @@ describe('the readiness check', () => {
     const gates = [deferred(), deferred(), deferred()];
     let next = 0;
     const { controller } = fakeController({ content: () => gates[next++]!.promise });
-    const checks = [1, 2, 3].map(() => state._checkReadiness(controller));
+    const checks = [1, 2, 3].map(() => state.checkReadiness(controller));
     await settle();
     gates[0]!.resolve(true);
     await jest.advanceTimersByTimeAsync(100);
@@ -202,7 +209,7 @@ describe('clean-up before the check', () => {
 
   it('page load finished still cleans up after ready, and the check then sends nothing', async () => {
     const { state } = newState();
-    state.isReady = true;
+    await makeReady(state);
     const { controller, sent } = fakeController();
     await state.onPageFinished(controller, undefined);
     await settle();
@@ -217,7 +224,7 @@ describe('clean-up before the check', () => {
     const { state } = newState();
     const { controller, sent } = fakeController();
     if (created) state.onWebViewCreated(fakeController().controller);
-    state.isReady = ready;
+    if (ready) await makeReady(state);
     await state.onResourceLoaded(controller, { initiatorType: 'img' });
     await settle();
     expect(sent).toEqual(expected);
@@ -244,7 +251,7 @@ describe('clean-up before the check', () => {
     const { state, rebuilds } = newState();
     const { controller, sent } = fakeController({ cleanUp });
     state.onWebViewCreated(controller);
-    await expect(state._injectHideHeaderFooterAndLockScroll(controller)).resolves.toBeUndefined();
+    await expect(state.cleanUpPage(controller)).resolves.toBeUndefined();
     expect(state).toMatchObject({ isReady: false, webViewController: controller });
     expect(rebuilds).not.toHaveBeenCalled();
 
@@ -278,7 +285,7 @@ describe('the readiness observer', () => {
   function observedState() {
     const checks: ReadinessCheck[] = [];
     const timers: number[] = [];
-    const state = new _WebViewScreenState('https://otp.qelm.example/otps', {
+    const state = new WebViewScreenState('https://otp.qelm.example/otps', {
       observer: (check) => void checks.push(check),
       startTimer: (delayMs, callback) => {
         timers.push(delayMs);
@@ -297,7 +304,7 @@ describe('the readiness observer', () => {
     ['the content probe fails', { content: REJECT }, { outcome: 'failed', documentComplete: true, error: expect.any(Error) }],
   ])('is told the answers and the decision when %s', async (_name, answers, expected) => {
     const { state, checks, timers } = observedState();
-    await state._checkReadiness(fakeController(answers).controller);
+    await state.checkReadiness(fakeController(answers).controller);
     expect(checks).toEqual([expected]);
     // A qualified check is the one that starts the overlay's delay, and only it.
     expect(timers).toEqual(expected.outcome === 'qualified' ? [READY_DELAY_MS] : []);
@@ -306,20 +313,20 @@ describe('the readiness observer', () => {
   it('hears of no check once the overlay has gone', async () => {
     const { state, checks } = observedState();
     const { controller } = fakeController();
-    await state._checkReadiness(controller);
+    await state.checkReadiness(controller);
     await jest.advanceTimersByTimeAsync(READY_DELAY_MS);
     expect(state.isReady).toBe(true);
-    await state._checkReadiness(controller);
+    await state.checkReadiness(controller);
     expect(checks).toHaveLength(1);
   });
 
   it('cannot change the outcome by throwing', async () => {
-    const state = new _WebViewScreenState('https://otp.qelm.example/otps', {
+    const state = new WebViewScreenState('https://otp.qelm.example/otps', {
       observer: () => {
         throw new Error('observer broke');
       },
     });
-    await expect(state._checkReadiness(fakeController().controller)).resolves.toBeUndefined();
+    await expect(state.checkReadiness(fakeController().controller)).resolves.toBeUndefined();
     await jest.advanceTimersByTimeAsync(READY_DELAY_MS);
     expect(state.isReady).toBe(true);
   });

@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { decodePng } from './preview_png';
+import { decodePng } from './site_check_png';
 import { ICON_BACKGROUND_COLOR, ICON_IMAGES, ICON_MARK_COLOR, SPLASH_MARK_COLOR } from '../../app.config';
 import {
   ICON_SIZE,

@@ -4,13 +4,13 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { DEFAULT_SYSTEM_BARS } from '../../tools/phone_chromium';
-import { EXIT_DRIFT, parseCliArgs, runCli, type CliIo } from '../../tools/preview/cli';
-import { DEMO_CHROME_COLOURS } from '../../tools/preview/demo_inbox';
-import type { SiteCheckReport } from '../../tools/preview/report';
-import { FINISH_MARGIN_MS, runSiteCheck } from '../../tools/preview/run_site_check';
+import { EXIT_DRIFT, parseCliArgs, runCli, type CliIo } from '../../tools/site_check/cli';
+import { DEMO_CHROME_COLOURS } from '../../tools/site_check/demo_inbox';
+import type { SiteCheckReport } from '../../tools/site_check/report';
+import { FINISH_MARGIN_MS, runSiteCheck } from '../../tools/site_check/run_site_check';
 import { READY_DELAY_MS } from '../../src/webview_screen_state';
 import { serveFixtures, startPhoneBrowser, type FixtureServer } from './phone';
-import { columnColours, coloursPresent, readPngHeader, rowColours } from './preview_png';
+import { columnColours, coloursPresent, readPngHeader, rowColours } from './site_check_png';
 
 const phone = startPhoneBrowser();
 let server: FixtureServer;
@@ -59,7 +59,7 @@ function captureIo(env: Record<string, string | undefined> = {}): CliIo & { out:
 
 const tempDirs: string[] = [];
 async function tempDir(): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), 'preview-test-'));
+  const dir = await mkdtemp(join(tmpdir(), 'site-check-test-'));
   tempDirs.push(dir);
   return dir;
 }
@@ -97,7 +97,7 @@ describe('the built-in demo inbox', () => {
       stillVisible: { selectors: {}, bars: 0 },
       screenshots: { asLoaded: join(outDir, 'as-loaded.png'), afterOverlay: join(outDir, 'after-overlay.png') },
       timeoutSeconds: 30,
-      navigationError: null,
+      loadFailure: null,
     });
     expect(report.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/otps$/);
     expect(report.timeoutNote).toMatch(/the app has none/);
@@ -267,7 +267,7 @@ describe('bad arguments', () => {
 describe('the command', () => {
   const run = (args: string[]): Promise<{ code: number | null; stdout: string }> =>
     new Promise((done) => {
-      execFile(process.execPath, ['--import', 'tsx', 'tools/preview/main.ts', ...args], { cwd: resolve(__dirname, '../..') }, (error, stdout) => {
+      execFile(process.execPath, ['--import', 'tsx', 'tools/site_check/main.ts', ...args], { cwd: resolve(__dirname, '../..') }, (error, stdout) => {
         done({ code: error ? (typeof error.code === 'number' ? error.code : null) : 0, stdout });
       });
     });
@@ -342,7 +342,7 @@ describe('the drift alarm', () => {
     if (line !== null) {
       expect(report.drift?.[0]).toMatch(line);
       // Each difference is one line on stderr too.
-      expect(io.err).toMatch(new RegExp(`preview: drift: ${line.source}`));
+      expect(io.err).toMatch(new RegExp(`site-check: drift: ${line.source}`));
     }
   });
 });

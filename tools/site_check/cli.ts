@@ -1,4 +1,4 @@
-// `npm run preview`: arguments, output and exit status of the site check.
+// `npm run site-check`: arguments, output and exit status of the site check.
 import { accessSync, constants, existsSync, readFileSync, statSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
@@ -24,7 +24,7 @@ export const DEFAULT_TIMEOUT_SECONDS = 30;
 
 const DOCUMENT_START_TIMINGS: readonly DocumentStartTiming[] = ['page-started', 'before-page-scripts'];
 
-export const USAGE = `Usage: npm run -s preview -- [--url URL | --live] [--out DIR] [--json] [--headed] [--timeout SECONDS]
+export const USAGE = `Usage: npm run -s site-check -- [--url URL | --live] [--out DIR] [--json] [--headed] [--timeout SECONDS]
                           [--insets TOP,BOTTOM] [--baseline FILE] [--save-baseline FILE]
                           [--document-start page-started|before-page-scripts]
 
@@ -229,7 +229,7 @@ export async function runCli(argv: string[], io: CliIo, extra: Pick<SiteCheckOpt
     parsed = parseCliArgs(argv, io.env);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    io.stderr(`preview: ${error.message}\n\n${USAGE}`);
+    io.stderr(`site-check: ${error.message}\n\n${USAGE}`);
     return EXIT_USAGE;
   }
   if (parsed.kind === 'help') {
@@ -244,7 +244,7 @@ export async function runCli(argv: string[], io: CliIo, extra: Pick<SiteCheckOpt
     } catch (error) {
       const text = error instanceof Error ? error.message.split('\n')[0] : String(error);
       const hint = parsed.options.headed ? '. --headed needs a display (DISPLAY or WAYLAND_DISPLAY); run without it, or under xvfb-run.' : '';
-      io.stderr(`preview: could not start Chromium: ${text}${hint}\n`);
+      io.stderr(`site-check: could not start Chromium: ${text}${hint}\n`);
       return EXIT_USAGE;
     }
   }
@@ -257,19 +257,19 @@ export async function runCli(argv: string[], io: CliIo, extra: Pick<SiteCheckOpt
       guard = setTimeout(() => reject(new Error(`the run did not end within its limit plus ${FINISH_MARGIN_MS} ms`)), limitMs);
     });
     const report = await Promise.race([
-      runSiteCheck({ ...parsed.options, browser: usedBrowser, log: (line) => io.stderr(`preview: ${line}\n`) }),
+      runSiteCheck({ ...parsed.options, browser: usedBrowser, log: (line) => io.stderr(`site-check: ${line}\n`) }),
       overdue,
     ]);
     if (parsed.saveBaseline !== undefined) {
       await writeFile(parsed.saveBaseline, toJson(report) + '\n');
-      io.stderr(`preview: baseline saved to ${parsed.saveBaseline}\n`);
+      io.stderr(`site-check: baseline saved to ${parsed.saveBaseline}\n`);
     }
-    for (const line of report.drift ?? []) io.stderr(`preview: drift: ${line}\n`);
+    for (const line of report.drift ?? []) io.stderr(`site-check: drift: ${line}\n`);
     io.stdout(parsed.json ? toJson(report) + '\n' : toText(report));
     if (report.drift !== null && report.drift.length > 0) return EXIT_DRIFT;
     return report.ready ? EXIT_READY : EXIT_NOT_READY;
   } catch (error) {
-    io.stderr(`preview: the check failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+    io.stderr(`site-check: the check failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
     return EXIT_FAILED;
   } finally {
     clearTimeout(guard);

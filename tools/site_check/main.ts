@@ -1,4 +1,4 @@
-// Entry of `npm run preview`; see cli.ts.
+// Entry of `npm run site-check`; see cli.ts.
 import { runCli } from './cli';
 
 void runCli(process.argv.slice(2), {

@@ -3,9 +3,9 @@
 import type { Page } from 'playwright-core';
 
 import type { LoadedResource, LoadFailure, WebViewEvents } from '../../src/webview/types';
-import { appWebView } from '../../tools/preview/app_web_view';
-import { openChromiumWebView, type DocumentStartTiming, type MessageNativeEvent } from '../../tools/preview/chromium_web_view';
-import { runSiteCheck } from '../../tools/preview/run_site_check';
+import { appWebView } from '../../tools/site_check/app_web_view';
+import { openChromiumWebView, type DocumentStartTiming, type MessageNativeEvent } from '../../tools/site_check/chromium_web_view';
+import { runSiteCheck } from '../../tools/site_check/run_site_check';
 import { serveFixtures, startPhoneBrowser, type FixtureServer } from './phone';
 
 const phone = startPhoneBrowser();
@@ -160,7 +160,7 @@ describe('a failed load', () => {
     const url = closed.url('/otps');
     await closed.close();
     const report = await runSiteCheck({ url, timeoutSeconds: 2, browser: phone.browser() });
-    expect(report).toMatchObject({ ready: false, navigationError: 'net::ERR_CONNECTION_REFUSED (code -6)' });
+    expect(report).toMatchObject({ ready: false, loadFailure: 'net::ERR_CONNECTION_REFUSED (code -6)' });
   });
 });
 

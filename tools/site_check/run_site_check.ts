@@ -11,7 +11,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { CLEAN_UP_SCRIPT } from '../../src/page_scripts';
 import type { LoadFailure, WebViewController, WebViewEvents } from '../../src/webview/types';
-import { _WebViewScreenState, READY_DELAY_MS, type ReadinessCheck, type StartTimer } from '../../src/webview_screen_state';
+import { WebViewScreenState, READY_DELAY_MS, type ReadinessCheck, type StartTimer } from '../../src/webview_screen_state';
 import { DEFAULT_SYSTEM_BARS, launchChromium, newPhoneContext, PHONE, type SystemBars } from '../phone_chromium';
 import { appWebView } from './app_web_view';
 import { openChromiumWebView, type ChromiumWebView, type DocumentStartTiming } from './chromium_web_view';
@@ -109,7 +109,7 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
   const timeoutMs = options.timeoutSeconds * 1000;
   const systemBars = options.systemBars ?? DEFAULT_SYSTEM_BARS;
   const documentStart = options.documentStart ?? 'page-started';
-  const outDir = options.outDir ?? (await mkdtemp(join(tmpdir(), 'quorvane-preview-')));
+  const outDir = options.outDir ?? (await mkdtemp(join(tmpdir(), 'quorvane-site-check-')));
   await mkdir(outDir, { recursive: true });
 
   const demo = options.url === undefined ? await serveDemoInbox() : undefined;
@@ -147,7 +147,7 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
         log(`both probes true at ${atMs} ms; the overlay goes ${READY_DELAY_MS} ms later`);
       }
     };
-    const state = new _WebViewScreenState(url, { startTimer: startTimerNeverEarly, observer });
+    const state = new WebViewScreenState(url, { startTimer: startTimerNeverEarly, observer });
     let readyAtMs: number | null = null;
     const ready = new Promise<void>((resolve) => {
       state.subscribe(() => {
@@ -178,7 +178,7 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
         }
       },
     });
-    let navigationError: string | null = null;
+    let loadFailure: string | null = null;
     const appEvents: WebViewEvents = state;
     const events: WebViewEvents = {
       onWebViewCreated: (c) => state.onWebViewCreated(watch(c)),
@@ -189,8 +189,8 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
       onProgressChanged: (c, progress) => state.onProgressChanged(watch(c), progress),
       onResourceLoaded: (c, resource) => state.onResourceLoaded(watch(c), resource),
       onLoadFailed: (c, failure) => {
-        navigationError = describeFailure(failure);
-        log(`load failed at ${sinceStart()} ms: ${navigationError}`);
+        loadFailure = describeFailure(failure);
+        log(`load failed at ${sinceStart()} ms: ${loadFailure}`);
         return appEvents.onLoadFailed?.(watch(c), failure);
       },
       onLoadSucceeded: (c, pageUrl) => appEvents.onLoadSucceeded?.(watch(c), pageUrl),
@@ -268,7 +268,7 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
       htmlReport: options.outDir === undefined ? null : join(outDir, 'report.html'),
       timeoutSeconds: options.timeoutSeconds,
       timeoutNote: TIMEOUT_NOTE,
-      navigationError,
+      loadFailure,
       drift: null,
     };
     if (options.baseline !== undefined) report.drift = driftFrom(options.baseline, report);

@@ -52,7 +52,7 @@ export interface SiteCheckReport {
   timeoutSeconds: number;
   timeoutNote: string;
   /** What the web view layer reported about the last failed main-frame load, if any. */
-  navigationError: string | null;
+  loadFailure: string | null;
   /** Differences from the baseline, when one was given (empty: no drift). */
   drift: string[] | null;
 }
@@ -87,7 +87,7 @@ export function toText(report: SiteCheckReport): string {
   row('last answers', `document complete ${answer(report.probes.readyState)}, inbox content ${answer(report.probes.content)}`);
   row('checks run', String(report.checks));
   row('clean-up runs', `${report.cleanUpRuns}, last result ${answer(report.cleanUpResult)}`);
-  if (report.navigationError !== null) row('load failed', report.navigationError);
+  if (report.loadFailure !== null) row('load failed', report.loadFailure);
   if (report.matches === null) {
     lines.push('  (the page could not be measured)');
   } else {
@@ -170,7 +170,7 @@ export function toHtml(report: SiteCheckReport, pictures: HtmlPictures): string 
     ['Wide bars still shown', report.stillVisible === null ? '-' : String(report.stillVisible.bars)],
     ['Clipboard API', report.clipboardMethods.length === 0 ? 'not called by the page' : report.clipboardMethods.join(', ')],
     ['Document-start script', report.documentStart],
-    ['Load failed', report.navigationError ?? 'no'],
+    ['Load failed', report.loadFailure ?? 'no'],
   ];
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8">

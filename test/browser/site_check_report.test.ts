@@ -1,7 +1,7 @@
 // The site check's drift comparison and its HTML report, on made-up reports.
-import { driftFrom, parseBaseline, type Baseline } from '../../tools/preview/drift';
-import { CLEAN_UP_SELECTORS } from '../../tools/preview/page_measure';
-import { toHtml, type SiteCheckReport } from '../../tools/preview/report';
+import { driftFrom, parseBaseline, type Baseline } from '../../tools/site_check/drift';
+import { CLEAN_UP_SELECTORS } from '../../tools/site_check/page_measure';
+import { toHtml, type SiteCheckReport } from '../../tools/site_check/report';
 
 const counts = (n: number): Record<string, number> => Object.fromEntries(CLEAN_UP_SELECTORS.map((selector) => [selector, n]));
 
@@ -83,7 +83,7 @@ describe('the HTML report', () => {
     htmlReport: null,
     timeoutSeconds: 1,
     timeoutNote: '',
-    navigationError: HOSTILE,
+    loadFailure: HOSTILE,
     drift: [`container changed: ${HOSTILE}`],
   };
 
