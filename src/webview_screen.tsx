@@ -5,6 +5,7 @@ import { SafeAreaInsetsContext, type EdgeInsets } from 'react-native-safe-area-c
 
 import { LoadFailureState, loadFailureLine } from './load_failure_state';
 import { pageAddress } from './page_address';
+import { screenEvents } from './screen_events';
 import { EmbeddedWebView } from './webview/embedded_web_view';
 import type { LoadFailure } from './webview/types';
 import { WebViewScreenState } from './webview_screen_state';
@@ -27,6 +28,7 @@ const NO_INSETS: EdgeInsets = { top: 0, right: 0, bottom: 0, left: 0 };
 export function WebViewScreen() {
   const [state] = useState(() => new WebViewScreenState(pageAddress()));
   const [failures] = useState(() => new LoadFailureState(state));
+  const [events] = useState(() => screenEvents(state, failures));
   const isReady = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const failure = useSyncExternalStore(failures.subscribe, failures.getSnapshot);
   const insets = useContext(SafeAreaInsetsContext) ?? NO_INSETS;
@@ -37,12 +39,7 @@ export function WebViewScreen() {
       <EmbeddedWebView
         style={[styles.fill, { top: insets.top, right: insets.right, bottom: insets.bottom, left: insets.left }]}
         initialUrl={state.initialUrl}
-        onWebViewCreated={state.onWebViewCreated}
-        onPageFinished={state.onPageFinished}
-        onProgressChanged={state.onProgressChanged}
-        onResourceLoaded={state.onResourceLoaded}
-        onLoadFailed={failures.onLoadFailed}
-        onLoadSucceeded={failures.onLoadSucceeded}
+        {...events}
       />
       {isReady ? (
         failure !== undefined && (

@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 
 import type { LoadedResource, LoadFailure, WebViewEvents } from '../../src/webview/types';
+import { loadFailureLine } from '../../src/load_failure_state';
 import { appWebView } from '../../tools/site_check/app_web_view';
 import { openChromiumWebView, type DocumentStartTiming, type MessageNativeEvent } from '../../tools/site_check/chromium_web_view';
 import { runSiteCheck } from '../../tools/site_check/run_site_check';
@@ -160,7 +161,9 @@ describe('a failed load', () => {
     const url = closed.url('/otps');
     await closed.close();
     const report = await runSiteCheck({ url, timeoutSeconds: 2, browser: phone.browser() });
-    expect(report).toMatchObject({ ready: false, loadFailure: 'net::ERR_CONNECTION_REFUSED (code -6)' });
+    // The very line the app's screen shows under its spinner.
+    const shown = loadFailureLine({ kind: 'network', description: 'net::ERR_CONNECTION_REFUSED', code: -6 });
+    expect(report).toMatchObject({ ready: false, loadFailure: shown });
   });
 });
 

@@ -9,7 +9,9 @@ import { performance } from 'node:perf_hooks';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { LoadFailureState, loadFailureLine } from '../../src/load_failure_state';
 import { CLEAN_UP_SCRIPT } from '../../src/page_scripts';
+import { screenEvents } from '../../src/screen_events';
 import type { LoadFailure, WebViewController, WebViewEvents } from '../../src/webview/types';
 import { WebViewScreenState, READY_DELAY_MS, type ReadinessCheck, type StartTimer } from '../../src/webview_screen_state';
 import { DEFAULT_SYSTEM_BARS, launchChromium, newPhoneContext, PHONE, type SystemBars } from '../phone_chromium';
@@ -100,6 +102,18 @@ function describeFailure(failure: LoadFailure): string {
   }
 }
 
+/** The same events, each handed `wrap(controller)` in place of the controller its event delivered. */
+function watchControllers(events: WebViewEvents, wrap: <C extends WebViewController>(controller: C) => C): WebViewEvents {
+  const watched: Record<string, unknown> = {};
+  for (const [name, handler] of Object.entries(events)) {
+    watched[name] =
+      typeof handler === 'function'
+        ? (controller: WebViewController, ...rest: unknown[]) => (handler as (...args: unknown[]) => unknown)(wrap(controller), ...rest)
+        : handler;
+  }
+  return watched as unknown as WebViewEvents;
+}
+
 function nonZero(counts: Record<string, number>): Record<string, number> {
   return Object.fromEntries(Object.entries(counts).filter(([, n]) => n > 0));
 }
@@ -178,22 +192,20 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
         }
       },
     });
-    let loadFailure: string | null = null;
-    const appEvents: WebViewEvents = state;
+    // The app's own wiring, with every controller watched and the load's
+    // outcomes logged on their way through.
+    const failures = new LoadFailureState(state);
+    const appEvents = watchControllers(screenEvents(state, failures), watch);
     const events: WebViewEvents = {
-      onWebViewCreated: (c) => state.onWebViewCreated(watch(c)),
+      ...appEvents,
       onPageFinished: (c, pageUrl) => {
         log(`load finished at ${sinceStart()} ms: ${pageUrl ?? '(no address)'}`);
-        return state.onPageFinished(watch(c), pageUrl);
+        return appEvents.onPageFinished(c, pageUrl);
       },
-      onProgressChanged: (c, progress) => state.onProgressChanged(watch(c), progress),
-      onResourceLoaded: (c, resource) => state.onResourceLoaded(watch(c), resource),
       onLoadFailed: (c, failure) => {
-        loadFailure = describeFailure(failure);
-        log(`load failed at ${sinceStart()} ms: ${loadFailure}`);
-        return appEvents.onLoadFailed?.(watch(c), failure);
+        log(`load failed at ${sinceStart()} ms: ${describeFailure(failure)}`);
+        return appEvents.onLoadFailed?.(c, failure);
       },
-      onLoadSucceeded: (c, pageUrl) => appEvents.onLoadSucceeded?.(watch(c), pageUrl),
     };
     const app = appWebView(url, events);
     const ref = app.props.ref;
@@ -240,6 +252,8 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
     log(`pictures in ${outDir}`);
 
     const last = checkLog[checkLog.length - 1];
+    // What the app's screen shows at the end: the line under the spinner, or in the bar once ready.
+    const shownFailure = failures.getSnapshot();
     const report: SiteCheckReport = {
       url,
       demo: demo !== undefined,
@@ -268,7 +282,7 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
       htmlReport: options.outDir === undefined ? null : join(outDir, 'report.html'),
       timeoutSeconds: options.timeoutSeconds,
       timeoutNote: TIMEOUT_NOTE,
-      loadFailure,
+      loadFailure: shownFailure === undefined ? null : loadFailureLine(shownFailure),
       drift: null,
     };
     if (options.baseline !== undefined) report.drift = driftFrom(options.baseline, report);
