@@ -170,8 +170,7 @@ export class WebViewSession {
   // error, if any, has come and cancelled it. An HTTP error arrives before its
   // load's finish, so that finish is no success either.
   readonly onLoad = (event: { nativeEvent: { url?: unknown } }): void => {
-    const { url } = event.nativeEvent;
-    const pageUrl = typeof url === 'string' && url !== '' ? url : undefined;
+    const pageUrl = pageAddressOf(event.nativeEvent.url);
     this.deliver(() => this.events.onPageFinished(this.controller, pageUrl));
     clearTimeout(this.verdict);
     this.verdict = undefined;
@@ -197,16 +196,17 @@ export class WebViewSession {
   // (the library would cover it with its own error view) and settle what the
   // lost document still owed. The library raises onError for the main frame
   // only (the deprecated onReceivedError, plus main-frame TLS errors).
-  readonly onError = (event: { preventDefault(): void; nativeEvent?: { description?: unknown; code?: unknown } }): void => {
+  readonly onError = (event: { preventDefault(): void; nativeEvent?: { description?: unknown; code?: unknown; url?: unknown } }): void => {
     event.preventDefault();
     this.settleAll();
     clearTimeout(this.verdict);
     this.verdict = undefined;
-    const { description, code } = event.nativeEvent ?? {};
+    const { description, code, url } = event.nativeEvent ?? {};
     const failure: LoadFailure = {
       kind: 'network',
       description: typeof description === 'string' && description !== '' ? description : 'unknown error',
       code: typeof code === 'number' && Number.isFinite(code) ? code : undefined,
+      url: pageAddressOf(url),
     };
     this.deliver(() => this.events.onLoadFailed?.(this.controller, failure));
   };
@@ -216,11 +216,12 @@ export class WebViewSession {
   readonly onHttpError = (event: { nativeEvent?: { statusCode?: unknown; description?: unknown; url?: unknown } }): void => {
     const { statusCode, description, url } = event.nativeEvent ?? {};
     if (typeof statusCode !== 'number' || !Number.isInteger(statusCode) || statusCode < 400) return;
-    this.httpFailedUrl = typeof url === 'string' && url !== '' ? url : undefined;
+    this.httpFailedUrl = pageAddressOf(url);
     const failure: LoadFailure = {
       kind: 'http',
       statusCode,
       description: typeof description === 'string' && description !== '' ? description : undefined,
+      url: this.httpFailedUrl,
     };
     this.deliver(() => this.events.onLoadFailed?.(this.controller, failure));
   };
@@ -317,6 +318,11 @@ export class WebViewSession {
     if (this.early !== null) this.early.push(event);
     else call(event);
   }
+}
+
+// The library sends an empty text where the web view had no address.
+function pageAddressOf(url: unknown): string | undefined {
+  return typeof url === 'string' && url !== '' ? url : undefined;
 }
 
 function isReloader(value: unknown): value is Reloader {

@@ -29,10 +29,13 @@ export interface ReloadingWebViewController extends WebViewController {
 
 /** Why the main document of a load did not arrive. */
 export type LoadFailure =
-  /** The load itself failed (no connection, DNS, TLS, timeout): the web view's error code and text. */
-  | { kind: 'network'; description: string; code: number | undefined }
-  /** The server answered the main document with an HTTP error status (400 or more). */
-  | { kind: 'http'; statusCode: number; description: string | undefined }
+  /**
+   * The load itself failed (no connection, DNS, TLS, timeout): the web view's
+   * error code and text, and the address that failed, when the web view gave one.
+   */
+  | { kind: 'network'; description: string; code: number | undefined; url: string | undefined }
+  /** The server answered the main document of `url` with an HTTP error status (400 or more). */
+  | { kind: 'http'; statusCode: number; description: string | undefined; url: string | undefined }
   /**
    * The web view's renderer died again before the view that replaced it had
    * loaded the page; no further view is made until a reload asks for one.

@@ -37,17 +37,17 @@ const FAILURES: [string, (native: NativeWebView, url: string) => void, LoadFailu
   [
     'no connection',
     (native, url) => (native.loadStart(url), native.fail(url, 'net::ERR_INTERNET_DISCONNECTED', -2)),
-    { kind: 'network', description: 'net::ERR_INTERNET_DISCONNECTED', code: -2 },
+    { kind: 'network', description: 'net::ERR_INTERNET_DISCONNECTED', code: -2, url: undefined },
   ],
   [
     'a timeout',
     (native, url) => (native.loadStart(url), native.fail(url, 'net::ERR_TIMED_OUT', -8)),
-    { kind: 'network', description: 'net::ERR_TIMED_OUT', code: -8 },
+    { kind: 'network', description: 'net::ERR_TIMED_OUT', code: -8, url: undefined },
   ],
   [
     'an HTTP error',
     (native, url) => (native.loadStart(url), native.httpError(url, 502, 'Bad Gateway'), native.finish(url)),
-    { kind: 'http', statusCode: 502, description: 'Bad Gateway' },
+    { kind: 'http', statusCode: 502, description: 'Bad Gateway', url: undefined },
   ],
 ];
 
@@ -231,10 +231,10 @@ async function flushPromises(): Promise<void> {
 
 describe('the failure line', () => {
   it.each<[string, LoadFailure, string]>([
-    ['a network failure in the web view’s own words', { kind: 'network', description: 'net::ERR_INTERNET_DISCONNECTED', code: -2 }, 'The inbox could not be loaded (net::ERR_INTERNET_DISCONNECTED).'],
-    ['an HTTP error by its status', { kind: 'http', statusCode: 502, description: 'Bad Gateway' }, 'The inbox could not be loaded (HTTP 502).'],
+    ['a network failure in the web view’s own words', { kind: 'network', description: 'net::ERR_INTERNET_DISCONNECTED', code: -2, url: undefined }, 'The inbox could not be loaded (net::ERR_INTERNET_DISCONNECTED).'],
+    ['an HTTP error by its status', { kind: 'http', statusCode: 502, description: 'Bad Gateway', url: undefined }, 'The inbox could not be loaded (HTTP 502).'],
     // The reason phrase is the server's: it never speaks in the app's own line.
-    ['an HTTP error without the server’s own phrase', { kind: 'http', statusCode: 403, description: `Call +1 555 0199 to unlock your account ${'!'.repeat(500)}` }, 'The inbox could not be loaded (HTTP 403).'],
+    ['an HTTP error without the server’s own phrase', { kind: 'http', statusCode: 403, description: `Call +1 555 0199 to unlock your account ${'!'.repeat(500)}`, url: undefined }, 'The inbox could not be loaded (HTTP 403).'],
   ])('names %s', (_name, failure, line) => {
     expect(loadFailureLine(failure)).toBe(line);
   });

@@ -26,37 +26,37 @@ describe('the verdict on a load', () => {
     [
       'a load that fails (finish, then error, from one native call)',
       (n) => (n.loadStart(PAGE_URL), n.fail(PAGE_URL, 'net::ERR_INTERNET_DISCONNECTED', -2)),
-      [{ kind: 'network', description: 'net::ERR_INTERNET_DISCONNECTED', code: -2 }],
+      [{ kind: 'network', description: 'net::ERR_INTERNET_DISCONNECTED', code: -2, url: PAGE_URL }],
       [],
     ],
     [
       'a TLS failure, which the library reports as an error of the main frame',
       (n) => n.fail(PAGE_URL, 'SSL error: The certificate authority is not trusted', 3),
-      [{ kind: 'network', description: 'SSL error: The certificate authority is not trusted', code: 3 }],
+      [{ kind: 'network', description: 'SSL error: The certificate authority is not trusted', code: 3, url: PAGE_URL }],
       [],
     ],
     [
       'an HTTP error, which comes before its load finishes',
       (n) => (n.loadStart(PAGE_URL), n.httpError(PAGE_URL, 503, 'Service Unavailable'), n.finish(PAGE_URL)),
-      [{ kind: 'http', statusCode: 503, description: 'Service Unavailable' }],
+      [{ kind: 'http', statusCode: 503, description: 'Service Unavailable', url: PAGE_URL }],
       [],
     ],
     [
       'an HTTP error without a reason phrase (HTTP/2)',
       (n) => (n.httpError(PAGE_URL, 404), n.finish(PAGE_URL)),
-      [{ kind: 'http', statusCode: 404, description: undefined }],
+      [{ kind: 'http', statusCode: 404, description: undefined, url: PAGE_URL }],
       [],
     ],
     [
       'a failed load, then one that finishes',
       (n) => (n.fail(PAGE_URL), n.loadStart(PAGE_URL), n.finish(PAGE_URL)),
-      [{ kind: 'network', description: 'net::ERR_NAME_NOT_RESOLVED', code: -2 }],
+      [{ kind: 'network', description: 'net::ERR_NAME_NOT_RESOLVED', code: -2, url: PAGE_URL }],
       [PAGE_URL],
     ],
     [
       'an HTTP error of a load that never finished, then a load of another page',
       (n) => (n.httpError(PAGE_URL, 500), n.loadStart(LINK), n.finish(LINK)),
-      [{ kind: 'http', statusCode: 500, description: undefined }],
+      [{ kind: 'http', statusCode: 500, description: undefined, url: PAGE_URL }],
       [LINK],
     ],
   ])('%s', async (_name, play, failures, successes) => {

@@ -144,7 +144,7 @@ describe('a failed load', () => {
     // Long enough for Chrome's own reload of a failed page, which the Android web view never does.
     await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(app.events).toEqual(['created', `finished ${url}`, 'failed network']);
-    expect(app.failures).toEqual([{ kind: 'network', code: -6, description: 'net::ERR_CONNECTION_REFUSED' }]);
+    expect(app.failures).toEqual([{ kind: 'network', code: -6, description: 'net::ERR_CONNECTION_REFUSED', url }]);
   });
 
   it('reports an HTTP error before its finish, and no success', async () => {
@@ -153,7 +153,7 @@ describe('a failed load', () => {
     await waitFor(() => app.events.includes(`finished ${url}`));
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(app.events).toEqual(['created', 'failed http', 'progress 100', `finished ${url}`]);
-    expect(app.failures).toEqual([{ kind: 'http', statusCode: 404, description: 'Not Found' }]);
+    expect(app.failures).toEqual([{ kind: 'http', statusCode: 404, description: 'Not Found', url }]);
   });
 
   it('leaves the site check not ready, saying why', async () => {
@@ -162,7 +162,7 @@ describe('a failed load', () => {
     await closed.close();
     const report = await runSiteCheck({ url, timeoutSeconds: 2, browser: phone.browser() });
     // The very line the app's screen shows under its spinner.
-    const shown = loadFailureLine({ kind: 'network', description: 'net::ERR_CONNECTION_REFUSED', code: -6 });
+    const shown = loadFailureLine({ kind: 'network', description: 'net::ERR_CONNECTION_REFUSED', code: -6, url });
     expect(report).toMatchObject({ ready: false, loadFailure: shown });
   });
 });
