@@ -32,6 +32,7 @@ import {
 } from './page_measure';
 import { phoneScreenPng } from './phone_screen';
 import { TIMEOUT_NOTE, toHtml, type CheckRecord, type SiteCheckReport } from './report';
+import { timeAppScripts } from './script_timing';
 
 export interface SiteCheckOptions {
   /** The page to open; without it, the built-in demo inbox. */
@@ -144,6 +145,8 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
       if (isClipboardMethod(name)) clipboardMethods.add(name);
     });
     await page.addInitScript({ content: CLIPBOARD_WATCH_SCRIPT });
+    // The app's clean-ups and checks, timed in the page (not the notes around them).
+    const timing = await timeAppScripts(page);
 
     let start = performance.now();
     const sinceStart = (): number => Math.round(performance.now() - start);
@@ -163,9 +166,11 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
     };
     const state = new WebViewScreenState(url, { startTimer: startTimerNeverEarly, observer });
     let readyAtMs: number | null = null;
+    let readyAt = Infinity;
     const ready = new Promise<void>((resolve) => {
       state.subscribe(() => {
         if (state.isReady && readyAtMs === null) {
+          readyAt = performance.now();
           readyAtMs = sinceStart();
           resolve();
         }
@@ -176,7 +181,7 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
     // tool only notes around each clean-up what was hidden before and after.
     let cleanUpRuns = 0;
     let cleanUpResult: unknown;
-    const watch = <C extends WebViewController>(inner: C): C => ({
+    const watchOnce = <C extends WebViewController>(inner: C): C => ({
       ...inner,
       evaluateJavascript: async (script: string): Promise<unknown> => {
         if (script !== CLEAN_UP_SCRIPT || view === undefined) return inner.evaluateJavascript(script);
@@ -192,6 +197,13 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
         }
       },
     });
+    // One watched controller per controller, since the screen keeps its runs per controller.
+    const watched = new WeakMap<WebViewController, WebViewController>();
+    const watch = <C extends WebViewController>(controller: C): C => {
+      const made = (watched.get(controller) as C | undefined) ?? watchOnce(timing.controller(controller));
+      watched.set(controller, made);
+      return made;
+    };
     // The app's own wiring, with every controller watched and the load's
     // outcomes logged on their way through.
     const failures = new LoadFailureState(state);
@@ -211,7 +223,7 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
     const ref = app.props.ref;
     app.props.ref = (instance) => {
       start = performance.now();
-      ref?.(instance);
+      ref?.(timing.nativeView(instance));
     };
 
     log(`loading ${url}${demo ? ' (built-in demo inbox)' : ''}; document-start script: ${documentStart}`);
@@ -252,6 +264,7 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
     log(`pictures in ${outDir}`);
 
     const last = checkLog[checkLog.length - 1];
+    const { cleanUps, checks } = timing.totals(readyAt);
     // What the app's screen shows at the end: the line under the spinner, or in the bar once ready.
     const shownFailure = failures.getSnapshot();
     const report: SiteCheckReport = {
@@ -266,6 +279,13 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
       checks: checkLog.length,
       cleanUpRuns,
       cleanUpResult,
+      beforeReady: {
+        cleanUps: cleanUps.runs,
+        cleanUpMs: cleanUps.ms,
+        checks: checks.runs,
+        checkMs: checks.ms,
+        untimed: cleanUps.untimed + checks.untimed,
+      },
       matches: measurement?.matches ?? null,
       barsHidden: measurement?.barsHidden ?? null,
       container: measurement?.container ?? null,
