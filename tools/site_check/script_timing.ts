@@ -51,7 +51,7 @@ ${text}
 /** Runs of one kind, and their time in the page. */
 export interface ScriptTotals {
   runs: number;
-  /** The sum of the runs' times in the page, in ms; runs that reported none add nothing. */
+  /** The sum of the runs' times in the page, in ms to 0.1; runs that reported none add nothing. */
   ms: number;
   /** Runs that reported no time: lost with their document, or not run yet. */
   untimed: number;
@@ -119,7 +119,8 @@ export async function timeAppScripts(page: Page): Promise<ScriptTiming> {
       const sent = injections.filter((injection) => injection.sentAt <= until && scripts.includes(injection.script));
       return {
         runs: sent.filter((injection) => injection.script === counted).length,
-        ms: sent.reduce((total, injection) => total + (injection.ms ?? 0), 0),
+        // The page's clock has a resolution of 0.1 ms (5 µs where cross-origin isolated).
+        ms: Math.round(sent.reduce((total, injection) => total + (injection.ms ?? 0), 0) * 10) / 10,
         untimed: sent.filter((injection) => injection.script === counted && injection.ms === undefined).length,
       };
     };
