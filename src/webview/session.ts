@@ -2,6 +2,7 @@
 // evaluations in flight, and the order of its events. Framework-free; the
 // component feeds it react-native-webview's events.
 import { CLIPBOARD_INTERVAL_MS, createBridgeToken, decodeScriptResult, parseBridgeMessage, type RandomValues } from './bridge';
+import { LoadOutcomes, type LoadVerdict } from './load_outcomes';
 import { clipboardBridgeScript, evaluationScript, resourceObserverScript } from './page_bridge';
 import type { LoadFailure, ReloadingWebViewController, WebViewEvents } from './types';
 
@@ -61,11 +62,9 @@ export class WebViewSession {
   private lastClipboardWriteAt = -Infinity;
   // The session of the web view that replaced this one after its renderer died.
   private successor: WebViewSession | undefined;
-  // The success of the load that just finished, given once its error event had its chance.
+  private readonly outcomes = new LoadOutcomes();
+  // The timer that gives the last finish its success if no later event has.
   private verdict: ReturnType<typeof setTimeout> | undefined;
-  // The URL whose main document came with an HTTP error; its finish is no success.
-  private httpFailedUrl: string | undefined;
-  private loaded = false;
   // After a renderer death left without a new view: what a reload does instead.
   private revive: (() => void) | undefined;
 
@@ -119,9 +118,12 @@ export class WebViewSession {
     this.successor = next;
   }
 
-  /** Whether a main-frame load of this view has succeeded. */
+  /**
+   * Whether a main-frame load of this view succeeded and stood: a later event
+   * of the view proved that no error followed its finish (see load_outcomes.ts).
+   */
   get hasLoaded(): boolean {
-    return this.loaded;
+    return this.outcomes.hasLoaded;
   }
 
   /**
@@ -159,32 +161,33 @@ export class WebViewSession {
     }
   };
 
+  // A navigation committed. It says nothing to the screen, but it tells the
+  // load outcomes which load is which (see load_outcomes.ts).
+  readonly onLoadStart = (event: { nativeEvent: { url?: unknown } }): void => {
+    this.deliverVerdicts(this.outcomes.started(pageAddressOf(event.nativeEvent.url)));
+  };
+
   // The library raises onLoad once for each page load that finished, failed
   // ones included (a main-frame error sends a finish event before the error
-  // event); onLoadEnd would come twice for a failed one.
-  //
-  // So a finish alone does not say the load worked. RNCWebViewClient's
-  // onReceivedError sends the finish and the error event back to back from one
-  // native call, and the events of one native call reach JavaScript in one
-  // batch; the success is therefore given on a zero-delay timer, once the
-  // error, if any, has come and cancelled it. An HTTP error arrives before its
-  // load's finish, so that finish is no success either.
+  // event); onLoadEnd would come twice for a failed one. So a finish alone
+  // does not say the load worked: the load outcomes decide when its success
+  // is given, and a zero-delay timer gives it when no later event has.
   readonly onLoad = (event: { nativeEvent: { url?: unknown } }): void => {
     const pageUrl = pageAddressOf(event.nativeEvent.url);
+    const { verdicts, awaiting } = this.outcomes.finished(pageUrl);
+    this.deliverVerdicts(verdicts);
     this.deliver(() => this.events.onPageFinished(this.controller, pageUrl));
     clearTimeout(this.verdict);
     this.verdict = undefined;
-    const failed = pageUrl !== undefined && pageUrl === this.httpFailedUrl;
-    this.httpFailedUrl = undefined;
-    if (failed || this.disposed) return;
+    if (awaiting === undefined || this.disposed) return;
     this.verdict = setTimeout(() => {
       this.verdict = undefined;
-      this.loaded = true;
-      this.deliver(() => this.events.onLoadSucceeded?.(this.controller, pageUrl));
+      this.deliverVerdicts(this.outcomes.due(awaiting));
     }, 0);
   };
 
   readonly onLoadProgress = (event: { nativeEvent: { progress?: unknown } }): void => {
+    this.deliverVerdicts(this.outcomes.observed());
     const { progress } = event.nativeEvent;
     if (typeof progress !== 'number' || Number.isNaN(progress)) return;
     // Android sends a float percentage divided by 100: round, never truncate.
@@ -199,36 +202,42 @@ export class WebViewSession {
   readonly onError = (event: { preventDefault(): void; nativeEvent?: { description?: unknown; code?: unknown; url?: unknown } }): void => {
     event.preventDefault();
     this.settleAll();
-    clearTimeout(this.verdict);
-    this.verdict = undefined;
     const { description, code, url } = event.nativeEvent ?? {};
-    const failure: LoadFailure = {
-      kind: 'network',
-      description: typeof description === 'string' && description !== '' ? description : 'unknown error',
-      code: typeof code === 'number' && Number.isFinite(code) ? code : undefined,
-      url: pageAddressOf(url),
-    };
-    this.deliver(() => this.events.onLoadFailed?.(this.controller, failure));
+    this.deliverVerdicts(
+      this.outcomes.failed({
+        kind: 'network',
+        description: typeof description === 'string' && description !== '' ? description : 'unknown error',
+        code: typeof code === 'number' && Number.isFinite(code) ? code : undefined,
+        url: pageAddressOf(url),
+      }),
+    );
   };
 
   // The library sends onHttpError for main-frame responses only; Android
   // reports every status of 400 or more, the check keeps to that.
   readonly onHttpError = (event: { nativeEvent?: { statusCode?: unknown; description?: unknown; url?: unknown } }): void => {
     const { statusCode, description, url } = event.nativeEvent ?? {};
-    if (typeof statusCode !== 'number' || !Number.isInteger(statusCode) || statusCode < 400) return;
-    this.httpFailedUrl = pageAddressOf(url);
-    const failure: LoadFailure = {
-      kind: 'http',
-      statusCode,
-      description: typeof description === 'string' && description !== '' ? description : undefined,
-      url: this.httpFailedUrl,
-    };
-    this.deliver(() => this.events.onLoadFailed?.(this.controller, failure));
+    if (typeof statusCode !== 'number' || !Number.isInteger(statusCode) || statusCode < 400) {
+      this.deliverVerdicts(this.outcomes.observed());
+      return;
+    }
+    this.deliverVerdicts(
+      this.outcomes.httpFailed({
+        kind: 'http',
+        statusCode,
+        description: typeof description === 'string' && description !== '' ? description : undefined,
+        url: pageAddressOf(url),
+      }),
+    );
   };
 
   // Android cannot use a web view whose renderer has gone: nothing more goes
-  // into it and what it owed settles. The component puts a new one in its place.
+  // into it and what it owed settles. The death is a later event of the view,
+  // so a finish before it had no error (`hasLoaded` counts it); its success is
+  // not told, since the view that showed the page is gone. The component puts
+  // a new one in its place.
   readonly onRenderProcessGone = (): void => {
+    this.outcomes.observed();
     this.dispose();
   };
 
@@ -243,6 +252,7 @@ export class WebViewSession {
       injectedJavaScriptBeforeContentLoaded: this.documentStartScript,
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly: true,
       onMessage: this.onMessage,
+      onLoadStart: this.onLoadStart,
       onLoad: this.onLoad,
       onLoadProgress: this.onLoadProgress,
       onError: this.onError,
@@ -317,6 +327,13 @@ export class WebViewSession {
     if (this.disposed || this.suspended) return;
     if (this.early !== null) this.early.push(event);
     else call(event);
+  }
+
+  private deliverVerdicts(verdicts: LoadVerdict[]): void {
+    for (const verdict of verdicts) {
+      if (verdict.kind === 'succeeded') this.deliver(() => this.events.onLoadSucceeded?.(this.controller, verdict.url));
+      else this.deliver(() => this.events.onLoadFailed?.(this.controller, verdict.failure));
+    }
   }
 }
 
