@@ -1,6 +1,7 @@
 // One embedded web view's life on the app side: the controller, the
 // evaluations in flight, and the order of its events. Framework-free; the
-// component feeds it react-native-webview's events.
+// component feeds it react-native-webview's events. What happens when the
+// view's renderer dies is not decided here (see view_generations.ts).
 import { CLIPBOARD_INTERVAL_MS, createBridgeToken, decodeScriptResult, parseBridgeMessage, type RandomValues } from './bridge';
 import { LoadOutcomes, type LoadVerdict } from './load_outcomes';
 import { clipboardBridgeScript, evaluationScript, resourceObserverScript } from './page_bridge';
@@ -39,14 +40,20 @@ export class ScriptEvaluationError extends Error {
   override name = 'ScriptEvaluationError';
 }
 
+// What a controller reaches. The session lets go of it when it is disposed,
+// so a controller kept for the app's life (the screen keeps the first) does not
+// keep a dead view's session; a reload then goes to `standIn`, if one was named.
+interface ControllerLink {
+  target: { evaluate(script: string): Promise<unknown>; reload(): void } | undefined;
+  standIn: Reloader | undefined;
+}
+
 export class WebViewSession {
   private readonly token: string;
   /** The document-start script for this instance. */
   readonly documentStartScript: string;
-  readonly controller: ReloadingWebViewController = {
-    evaluateJavascript: (script) => this.evaluate(script),
-    reload: () => this.reload(),
-  };
+  readonly controller: ReloadingWebViewController;
+  private readonly link: ControllerLink;
 
   private events: WebViewEvents;
   private native: unknown = null;
@@ -60,15 +67,13 @@ export class WebViewSession {
   private readonly writeClipboard: ((text: string) => unknown) | undefined;
   private readonly now: () => number;
   private lastClipboardWriteAt = -Infinity;
-  // The session of the web view that replaced this one after its renderer died.
-  private successor: WebViewSession | undefined;
   private readonly outcomes = new LoadOutcomes();
   // The timer that gives the last finish its success if no later event has.
   private verdict: ReturnType<typeof setTimeout> | undefined;
-  // After a renderer death left without a new view: what a reload does instead.
-  private revive: (() => void) | undefined;
 
   constructor(events: WebViewEvents, options: WebViewSessionOptions = {}) {
+    this.link = { target: { evaluate: (script) => this.evaluate(script), reload: () => this.reload() }, standIn: undefined };
+    this.controller = linkedController(this.link);
     this.token = createBridgeToken(options.randomValues);
     this.documentStartScript = `${resourceObserverScript(this.token)}\n${clipboardBridgeScript(this.token)}`;
     this.events = events;
@@ -97,6 +102,7 @@ export class WebViewSession {
     this.disposed = true;
     this.early = null;
     this.native = null;
+    this.link.target = undefined;
     clearTimeout(this.verdict);
     this.settleAll();
   }
@@ -113,9 +119,13 @@ export class WebViewSession {
     this.suspended = false;
   }
 
-  /** After a renderer death: reload requests to this view go to `next`. */
-  replacedBy(next: WebViewSession): void {
-    this.successor = next;
+  /**
+   * Once this session is disposed, a reload through its controller goes to
+   * `standIn` (what stands in for the view after its renderer died); without
+   * one it does nothing.
+   */
+  forwardReloadsTo(standIn: Reloader): void {
+    this.link.standIn = standIn;
   }
 
   /**
@@ -127,13 +137,11 @@ export class WebViewSession {
   }
 
   /**
-   * After a renderer death that is not answered with a new view at once: the
-   * failure is reported, so that the user sees it and its Try again, and the
-   * next reload through this view's controller calls `revive` instead.
+   * Tells the view's handlers of a failure its own events did not report (the
+   * renderer died and no new view came): through this view's controller, even
+   * after the session was disposed, since it is the dead view's last word.
    */
-  awaitRevival(didCrash: boolean, revive: () => void): void {
-    this.revive = revive;
-    const failure: LoadFailure = { kind: 'renderer', didCrash };
+  reportFailure(failure: LoadFailure): void {
     call(() => this.events.onLoadFailed?.(this.controller, failure));
   }
 
@@ -234,8 +242,8 @@ export class WebViewSession {
   // Android cannot use a web view whose renderer has gone: nothing more goes
   // into it and what it owed settles. The death is a later event of the view,
   // so a finish before it had no error (`hasLoaded` counts it); its success is
-  // not told, since the view that showed the page is gone. The component puts
-  // a new one in its place.
+  // not told, since the view that showed the page is gone. What comes next is
+  // decided by whoever made the view (see view_generations.ts).
   readonly onRenderProcessGone = (): void => {
     this.outcomes.observed();
     this.dispose();
@@ -261,16 +269,6 @@ export class WebViewSession {
   }
 
   private reload(): void {
-    if (this.successor !== undefined) {
-      this.successor.reload();
-      return;
-    }
-    const revive = this.revive;
-    if (revive !== undefined) {
-      this.revive = undefined;
-      revive();
-      return;
-    }
     const host = this.native;
     if (this.disposed || !isReloader(host)) return;
     try {
@@ -335,6 +333,15 @@ export class WebViewSession {
       else this.deliver(() => this.events.onLoadFailed?.(this.controller, verdict.failure));
     }
   }
+}
+
+// Made outside the class: a closure made in the constructor would share the
+// constructor's scope, and with it the session.
+function linkedController(link: ControllerLink): ReloadingWebViewController {
+  return {
+    evaluateJavascript: (script) => link.target?.evaluate(script) ?? Promise.resolve(undefined),
+    reload: () => (link.target !== undefined ? link.target.reload() : link.standIn?.reload()),
+  };
 }
 
 // The library sends an empty text where the web view had no address.
