@@ -71,14 +71,20 @@ describe('the generations of the web view', () => {
     expect(reloads).toEqual([0, 0, 1]);
   });
 
-  it('bring nothing after the end, and a reload through a dead view then does nothing', () => {
-    const { generations, rendered, die } = setUp();
+  it.each([
+    ['one that had loaded the page', true],
+    ['one made by itself that never loaded', false],
+  ])('bring nothing after the end when %s dies, and a reload through a dead view then does nothing', (_name, loads) => {
+    const { generations, failures, rendered, mount, die, load } = setUp();
     const first = generations.current.session.controller;
     die();
+    mount();
+    if (loads) load();
     generations.end();
     die();
     expect(() => first.reload()).not.toThrow();
     expect(generations.getSnapshot()).toBe(1);
     expect(rendered).toHaveBeenCalledTimes(1);
+    expect(failures).toEqual([]);
   });
 });
