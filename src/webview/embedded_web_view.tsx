@@ -75,9 +75,9 @@ export function EmbeddedWebView({ initialUrl, style, ...events }: EmbeddedWebVie
     else bringNext(true);
   }, []);
   const source = useMemo(() => ({ uri: initialUrl }), [initialUrl]);
-  // Each native view's loadUrl command, which the library's handle lacks, goes to its session with that handle.
-  const urlLoading = useMemo(() => new NativeUrlLoading(), [session]);
-  const attach = useCallback((instance: unknown) => session.attach(urlLoading.host(instance)), [session, urlLoading]);
+  // The session gets the library's handle with the native loadUrl command, which the handle lacks.
+  const urlLoading = useMemo(() => new NativeUrlLoading(session), [session]);
+  const attach = useCallback((instance: unknown) => urlLoading.attach(instance), [urlLoading]);
   const onRenderProcessGone = useCallback(
     (event: { nativeEvent?: { didCrash?: unknown } }) => replace(session, event.nativeEvent?.didCrash === true),
     [replace, session],

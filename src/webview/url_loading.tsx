@@ -49,9 +49,22 @@ function UrlLoadingNativeView({ ref, onNativeView, ...props }: UrlLoadingNativeV
   return <Host {...props} ref={capture} />;
 }
 
-/** One native view's loadUrl command, for the session of that view. */
+/**
+ * The refs of one session's native view: the library's handle goes to the
+ * session with the native view's loadUrl command beside its own commands.
+ */
 export class NativeUrlLoading {
   private view: HostInstance | null = null;
+  private readonly session: { attach(instance: unknown): void };
+
+  constructor(session: { attach(instance: unknown): void }) {
+    this.session = session;
+  }
+
+  /** For the library's `ref`: what the session drives the view through. */
+  readonly attach = (handle: unknown): void => {
+    this.session.attach(this.host(handle));
+  };
 
   /**
    * For the library's `nativeConfig` prop. The library types the slot as its
@@ -66,12 +79,9 @@ export class NativeUrlLoading {
     },
   };
 
-  /**
-   * What the session drives the view through: the library's handle (script
-   * injection, reload) with `loadUrl` beside it. Anything but an object (the
-   * ref's null when the view goes) is passed on as it is.
-   */
-  host(handle: unknown): unknown {
+  // The library's handle (script injection, reload) with `loadUrl` beside it.
+  // Anything but an object (the ref's null when the view goes) stays as it is.
+  private host(handle: unknown): unknown {
     if (typeof handle !== 'object' || handle === null) return handle;
     return { ...handle, loadUrl: this.loadUrl };
   }
