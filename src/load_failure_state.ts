@@ -27,25 +27,32 @@ export function loadFailureLine(failure: LoadFailure): string {
 }
 
 /**
- * Whether `url` is the inbox address `inboxUrl`. Both are parsed, so that
- * what does not change the page the web view loads does not count as another
- * one: the letter case of the scheme and host, a default port, and the
- * fragment, which is never sent. Any other difference (a path, a query, an
- * address that does not parse) is another page.
+ * Whether `url` is the inbox address `inboxUrl`. What does not change the page
+ * the web view loads does not count as another one: the letter case of the
+ * scheme and host, a default port, and the fragment, which is never sent. Any
+ * other difference (a path, a query, an address without a scheme and host) is
+ * another page.
  */
 export function isInboxAddress(url: string, inboxUrl: string): boolean {
-  const page = parsedWithoutFragment(url);
-  return page !== undefined && page === parsedWithoutFragment(inboxUrl);
+  const page = comparableAddress(url);
+  return page !== undefined && page === comparableAddress(inboxUrl);
 }
 
-function parsedWithoutFragment(url: string): string | undefined {
-  try {
-    const parsed = new URL(url);
-    parsed.hash = '';
-    return parsed.href;
-  } catch {
-    return undefined;
-  }
+// Taken apart here rather than with `URL`: on the phone the global `URL` is
+// React Native's partial stand-in, which neither normalises an address nor
+// lets its fragment be removed, so the same rule would give another answer
+// there than under Node.
+const ADDRESS = /^([a-z][a-z\d+.-]*):\/\/([^@/?#]*@)?(\[[^\]/?#]*\]|[^:/?#]*)(?::(\d*))?([^?#]*)(\?[^#]*)?/i;
+const DEFAULT_PORTS: Readonly<Record<string, string>> = { http: '80', https: '443' };
+
+function comparableAddress(url: string): string | undefined {
+  const parts = ADDRESS.exec(url);
+  if (parts === null) return undefined;
+  const [, scheme = '', user = '', host = '', port = '', path = '', query = ''] = parts;
+  if (host === '') return undefined;
+  const lowerScheme = scheme.toLowerCase();
+  const shownPort = port === '' || port === DEFAULT_PORTS[lowerScheme] ? '' : `:${port.replace(/^0+(?=\d)/, '')}`;
+  return `${lowerScheme}://${user}${host.toLowerCase()}${shownPort}${path === '' ? '/' : path}${query}`;
 }
 
 interface Entry {
