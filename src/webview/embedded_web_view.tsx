@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import * as Clipboard from 'expo-clipboard';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
@@ -6,6 +6,7 @@ import { nativeRandomValues } from './native_random';
 import { webViewImplementation } from './registration';
 import { WebViewSession, type WebViewSessionOptions } from './session';
 import type { WebViewEvents } from './types';
+import { NativeUrlLoading } from './url_loading';
 import { ViewGenerations } from './view_generations';
 
 export type EmbeddedWebViewProps = {
@@ -50,11 +51,16 @@ export function EmbeddedWebView({ initialUrl, style, ...events }: EmbeddedWebVie
     };
   }, [generations]);
   const source = useMemo(() => ({ uri: initialUrl }), [initialUrl]);
+  const { session, attach: attachSession, onRenderProcessGone } = generations.current;
+  // The session gets the library's handle with the native loadUrl command,
+  // which the handle lacks. It reaches the session through the generation's
+  // attach, which lets go of a dead view's session.
+  const urlLoading = useMemo(() => new NativeUrlLoading({ attach: attachSession }), [attachSession]);
+  const attach = useCallback((instance: unknown) => urlLoading.attach(instance), [urlLoading]);
   // Registered once at start-up, before the first render.
   const [Implementation] = useState(webViewImplementation);
 
   if (Implementation === null) return <View style={[styles.fill, style]} />;
-  const { session, attach, onRenderProcessGone } = generations.current;
   return (
     <Implementation
       key={number}
@@ -63,6 +69,7 @@ export function EmbeddedWebView({ initialUrl, style, ...events }: EmbeddedWebVie
       containerStyle={style}
       // The system web view scales text with the system font size unless told otherwise.
       textZoom={100}
+      nativeConfig={urlLoading.nativeConfig}
       {...session.nativeProps}
       onRenderProcessGone={onRenderProcessGone}
     />

@@ -15,6 +15,10 @@ interface Reloader {
   reload(): void;
 }
 
+interface UrlLoader {
+  loadUrl(url: string): void;
+}
+
 interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
@@ -40,12 +44,15 @@ export class ScriptEvaluationError extends Error {
   override name = 'ScriptEvaluationError';
 }
 
+/** What stands in for a view whose renderer died, for its controller's commands. */
+export type StandIn = Pick<ReloadingWebViewController, 'reload' | 'loadUrl'>;
+
 // What a controller reaches. The session lets go of it when it is disposed,
 // so a controller kept for the app's life (the screen keeps the first) does not
-// keep a dead view's session; a reload then goes to `standIn`, if one was named.
+// keep a dead view's session; its commands then go to `standIn`, if one was named.
 interface ControllerLink {
-  target: { evaluate(script: string): Promise<unknown>; reload(): void } | undefined;
-  standIn: Reloader | undefined;
+  target: { evaluate(script: string): Promise<unknown>; reload(): void; loadUrl(url: string): void } | undefined;
+  standIn: StandIn | undefined;
 }
 
 export class WebViewSession {
@@ -72,7 +79,10 @@ export class WebViewSession {
   private verdict: ReturnType<typeof setTimeout> | undefined;
 
   constructor(events: WebViewEvents, options: WebViewSessionOptions = {}) {
-    this.link = { target: { evaluate: (script) => this.evaluate(script), reload: () => this.reload() }, standIn: undefined };
+    this.link = {
+      target: { evaluate: (script) => this.evaluate(script), reload: () => this.reload(), loadUrl: (url) => this.loadUrl(url) },
+      standIn: undefined,
+    };
     this.controller = linkedController(this.link);
     this.token = createBridgeToken(options.randomValues);
     this.documentStartScript = `${resourceObserverScript(this.token)}\n${clipboardBridgeScript(this.token)}`;
@@ -120,11 +130,11 @@ export class WebViewSession {
   }
 
   /**
-   * Once this session is disposed, a reload through its controller goes to
-   * `standIn` (what stands in for the view after its renderer died); without
-   * one it does nothing.
+   * Once this session is disposed, a reload or loadUrl through its controller
+   * goes to `standIn` (what stands in for the view after its renderer died);
+   * without one it does nothing.
    */
-  forwardReloadsTo(standIn: Reloader): void {
+  forwardTo(standIn: StandIn): void {
     this.link.standIn = standIn;
   }
 
@@ -279,6 +289,17 @@ export class WebViewSession {
     }
   }
 
+  private loadUrl(url: string): void {
+    const host = this.native;
+    if (this.disposed || !isUrlLoader(host)) return;
+    try {
+      host.loadUrl(url);
+    } catch (error) {
+      // The failure line and its buttons stay, so the user can try again.
+      if (typeof __DEV__ !== 'undefined' && __DEV__) console.warn(`web view: the loadUrl command failed: ${String(error)}`);
+    }
+  }
+
   private evaluate(script: string): Promise<unknown> {
     if (this.disposed) return Promise.resolve(undefined);
     const host = this.native;
@@ -341,6 +362,7 @@ function linkedController(link: ControllerLink): ReloadingWebViewController {
   return {
     evaluateJavascript: (script) => link.target?.evaluate(script) ?? Promise.resolve(undefined),
     reload: () => (link.target !== undefined ? link.target.reload() : link.standIn?.reload()),
+    loadUrl: (url) => (link.target !== undefined ? link.target.loadUrl(url) : link.standIn?.loadUrl(url)),
   };
 }
 
@@ -351,6 +373,10 @@ function pageAddressOf(url: unknown): string | undefined {
 
 function isReloader(value: unknown): value is Reloader {
   return typeof value === 'object' && value !== null && typeof (value as Partial<Reloader>).reload === 'function';
+}
+
+function isUrlLoader(value: unknown): value is UrlLoader {
+  return typeof value === 'object' && value !== null && typeof (value as Partial<UrlLoader>).loadUrl === 'function';
 }
 
 function isScriptHost(value: unknown): value is ScriptHost {

@@ -3,7 +3,7 @@
 // takes its place and loads the page again. This is the one owner of the rule
 // for when that happens; the component renders the live generation.
 // Framework-free.
-import type { WebViewSession } from './session';
+import type { StandIn, WebViewSession } from './session';
 import type { WebViewEvents } from './types';
 
 /** One native web view and its session. */
@@ -34,10 +34,10 @@ export class ViewGenerations {
   private events: WebViewEvents;
   private readonly newSession: (events: WebViewEvents) => WebViewSession;
   private readonly listeners = new Set<() => void>();
-  // Where the controllers of dead views send their reloads. It holds this
+  // Where the controllers of dead views send their commands. It holds this
   // object, never a dead session, so that a controller kept for the app's life
   // reaches the live view and nothing that died on the way.
-  private readonly standIn = { reload: () => this.reload() };
+  private readonly standIn: StandIn = { reload: () => this.reload(), loadUrl: (url) => this.loadUrl(url) };
 
   constructor(events: WebViewEvents, newSession: (events: WebViewEvents) => WebViewSession) {
     this.events = events;
@@ -94,7 +94,7 @@ export class ViewGenerations {
     dead.release();
     dead.session.onRenderProcessGone();
     if (this.paused || this.ended) return;
-    dead.session.forwardReloadsTo(this.standIn);
+    dead.session.forwardTo(this.standIn);
     // A page that kills every renderer would otherwise be loaded again for
     // ever behind the spinner: a view made by itself that dies before it ever
     // loaded the page waits for a reload (Try again), and the user is told why.
@@ -117,6 +117,12 @@ export class ViewGenerations {
     if (this.paused || this.ended) return;
     this.awaitingReload = false;
     this.bringNext(false);
+  }
+
+  // As a reload, but it brings no new view: the view a reload brings loads
+  // the initial URL, not `url`, so only a reload (Try again) asks for one.
+  private loadUrl(url: string): void {
+    if (!this.awaitingReload) this.live.session.controller.loadUrl(url);
   }
 
   private bringNext(automatic: boolean): void {

@@ -20,12 +20,18 @@ function setUp() {
   const generations = new ViewGenerations(events, (given) => new WebViewSession(given, { randomValues: (bytes) => randomFillSync(bytes) }));
   const rendered = jest.fn();
   generations.subscribe(rendered);
-  // Each generation's native view: how often it was told to reload.
+  // Each generation's native view: how often it was told to reload, and the URLs it was told to load.
   const reloads: number[] = [];
+  const urlLoads: string[][] = [];
   const mount = () => {
     const { number } = generations.current;
     reloads[number] = 0;
-    generations.current.attach({ injectJavaScript: () => undefined, reload: () => void (reloads[number]! += 1) });
+    urlLoads[number] = [];
+    generations.current.attach({
+      injectJavaScript: () => undefined,
+      reload: () => void (reloads[number]! += 1),
+      loadUrl: (url: string) => void urlLoads[number]!.push(url),
+    });
   };
   mount();
   const die = () => generations.current.onRenderProcessGone({ nativeEvent: { didCrash: true } });
@@ -33,7 +39,7 @@ function setUp() {
     generations.current.session.onLoadStart({ nativeEvent: { url: PAGE } });
     generations.current.session.onLoad({ nativeEvent: { url: PAGE } });
   };
-  return { generations, failures, rendered, reloads, mount, die, load };
+  return { generations, failures, rendered, reloads, urlLoads, mount, die, load };
 }
 
 describe('the generations of the web view', () => {
@@ -54,7 +60,7 @@ describe('the generations of the web view', () => {
   });
 
   it('wait for a reload after a view made by itself died before it loaded, and tell why through its controller', () => {
-    const { generations, failures, reloads, mount, die } = setUp();
+    const { generations, failures, reloads, urlLoads, mount, die } = setUp();
     const first = generations.current.session.controller;
     die();
     mount();
@@ -62,13 +68,18 @@ describe('the generations of the web view', () => {
     die();
     expect(generations.getSnapshot()).toBe(1);
     expect(failures.map(([, failure]) => failure)).toEqual([{ kind: 'renderer', didCrash: true }]);
+    // Loading a URL brings no view: the next view loads the initial URL, so only a reload asks for it.
+    first.loadUrl(PAGE);
+    expect(generations.getSnapshot()).toBe(1);
     // Any dead view's controller brings the next view, once; then it reloads that one.
     first.reload();
     expect(generations.getSnapshot()).toBe(2);
     mount();
     failures[0]![0].reload();
+    first.loadUrl(PAGE);
     expect(generations.getSnapshot()).toBe(2);
     expect(reloads).toEqual([0, 0, 1]);
+    expect(urlLoads).toEqual([[], [], [PAGE]]);
   });
 
   it.each([
