@@ -142,3 +142,19 @@ describe('a success given late for one load and the HTTP error of the next', () 
     expect(failureLine()).toBeNull();
   });
 });
+
+describe('the order of the verdicts', () => {
+  it('tells a load’s success before anything the next load raises, as soon as a later event proves it', () => {
+    const said: string[] = [];
+    const { native } = renderEmbeddedWebView({
+      onLoadSucceeded: (_controller, url) => void said.push(`succeeded ${url}`),
+      onProgressChanged: (_controller, progress) => void said.push(`progress ${progress}`),
+    });
+    native.loadStart(PAGE_URL);
+    native.finish(PAGE_URL);
+    // The next navigation's progress comes before its commit; the timer has not run.
+    native.progress(Math.fround(0.1));
+    tick();
+    expect(said).toEqual([`succeeded ${PAGE_URL}`, 'progress 10']);
+  });
+});
