@@ -1,7 +1,6 @@
 // Time for limits that count from one event to the next. The wall clock
-// (Date.now) is no such time: the user, the network's time service or a time
-// zone fix can step it, and a limit read from it after a step back of an hour
-// holds for an hour. Framework-free: the app and the Node site check use it.
+// (Date.now) is no such time: the user or the network's time service can step
+// it, and a limit read from it after a step back of an hour holds for an hour. Framework-free: the app and the Node site check use it.
 
 /** Milliseconds from an arbitrary start, never going back. */
 export type SteadyClock = () => number;
