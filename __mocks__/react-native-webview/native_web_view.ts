@@ -66,6 +66,13 @@ export class NativeWebView {
   readonly injected: string[] = [];
   /** Reload commands received. */
   reloads = 0;
+  /**
+   * The URLs of the loadUrl commands received, oldest first. The Java calls
+   * webView.loadUrl(url): a new main-frame load of that URL in this view, which
+   * then starts and finishes (or fails) as any load does; the test raises those
+   * events, as the page's answers.
+   */
+  readonly urlLoads: string[] = [];
   mounted = true;
   /** What webView.getTitle() returns. */
   title = '';
@@ -128,10 +135,20 @@ export class NativeWebView {
    * RNCWebViewClient.onReceivedError (main frame only): marks the load failed,
    * raises topLoadingFinish first ("JS side expect to get a finish event first"),
    * then topLoadingError with `code` (a WebViewClient.ERROR_* value) and `description`.
+   *
+   * The two are separate dispatchEvent calls, so under Fabric each is its own
+   * entry in the event queue, and JavaScript may handle the first and run its
+   * due timers before the second comes. `apartMs` plays that: the JavaScript
+   * clock moves on by that much between them (0: a timer tick; 16: a frame).
    */
-  fail(url: string, description = 'net::ERR_NAME_NOT_RESOLVED', code = -2): void {
+  fail(url: string, description = 'net::ERR_NAME_NOT_RESOLVED', code = -2, { apartMs }: { apartMs?: number } = {}): void {
     this.lastLoadFailed = true;
     this.raise('topLoadingFinish', this.webViewEvent(url));
+    if (apartMs !== undefined) {
+      act(() => {
+        jest.advanceTimersByTime(apartMs);
+      });
+    }
     this.raise('topLoadingError', { ...this.webViewEvent(url), code, description });
   }
 
@@ -193,6 +210,12 @@ export class NativeWebView {
     this.commands.push({ command, args });
     if (command === 'injectJavaScript') this.injected.push(String(args[0]));
     else if (command === 'reload') this.reloads += 1;
+    else if (command === 'loadUrl') {
+      // args.getString(0): the Java reads a text or fails.
+      const url = args[0];
+      if (typeof url !== 'string') throw new Error(`expected the loadUrl command to carry a URL text, got ${String(url)}`);
+      this.urlLoads.push(url);
+    }
   }
 
   /** RNCWebViewClient.createWebViewEvent: the fields every navigation event carries. */
