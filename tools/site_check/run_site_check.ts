@@ -153,7 +153,13 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
 
     const checkLog: CheckRecord[] = [];
     let qualifiedAtMs: number | null = null;
+    // A check still running when the tool closes the view ends with no
+    // answers (its evaluations settle then); that is the tool's doing, not the
+    // page's, so the log ends there. Checks run one at a time, so on a slow
+    // bridge one is often still running.
+    let closing = false;
     const observer = (check: ReadinessCheck): void => {
+      if (closing) return;
       const atMs = sinceStart();
       const contentPresent = check.outcome === 'failed' ? undefined : check.contentPresent;
       checkLog.push({ atMs, outcome: check.outcome, documentComplete: check.documentComplete, contentPresent });
@@ -250,6 +256,7 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
       log(`not ready after ${options.timeoutSeconds} s (the site check's limit; the app would wait for ever)`);
     }
     const measurement: PageMeasurement | null = await within(STEP_MS.measure, async () => toMeasurement(await opened.read(MEASURE_SCRIPT)), null);
+    closing = true;
     await within(STEP_MS.tearDown / 2, () => opened.close(), undefined);
     app.session.dispose();
     await within(STEP_MS.tearDown / 2, () => page.close(), undefined);
