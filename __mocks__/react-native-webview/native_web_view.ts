@@ -66,6 +66,13 @@ export class NativeWebView {
   readonly injected: string[] = [];
   /** Reload commands received. */
   reloads = 0;
+  /**
+   * The URLs of the loadUrl commands received, oldest first. The Java calls
+   * webView.loadUrl(url): a new main-frame load of that URL in this view, which
+   * then starts and finishes (or fails) as any load does; the test raises those
+   * events, as the page's answers.
+   */
+  readonly urlLoads: string[] = [];
   mounted = true;
   /** What webView.getTitle() returns. */
   title = '';
@@ -193,6 +200,12 @@ export class NativeWebView {
     this.commands.push({ command, args });
     if (command === 'injectJavaScript') this.injected.push(String(args[0]));
     else if (command === 'reload') this.reloads += 1;
+    else if (command === 'loadUrl') {
+      // args.getString(0): the Java reads a text or fails.
+      const url = args[0];
+      if (typeof url !== 'string') throw new Error(`expected the loadUrl command to carry a URL text, got ${String(url)}`);
+      this.urlLoads.push(url);
+    }
   }
 
   /** RNCWebViewClient.createWebViewEvent: the fields every navigation event carries. */

@@ -6,6 +6,7 @@ import { nativeRandomValues } from './native_random';
 import { webViewImplementation } from './registration';
 import { WebViewSession, type WebViewSessionOptions } from './session';
 import type { WebViewEvents } from './types';
+import { NativeUrlLoading } from './url_loading';
 
 export type EmbeddedWebViewProps = {
   /** Loaded once, as a plain GET with the web view's own headers. */
@@ -74,7 +75,9 @@ export function EmbeddedWebView({ initialUrl, style, ...events }: EmbeddedWebVie
     else bringNext(true);
   }, []);
   const source = useMemo(() => ({ uri: initialUrl }), [initialUrl]);
-  const attach = useCallback((instance: unknown) => session.attach(instance), [session]);
+  // The session gets the library's handle with the native loadUrl command, which the handle lacks.
+  const urlLoading = useMemo(() => new NativeUrlLoading(session), [session]);
+  const attach = useCallback((instance: unknown) => urlLoading.attach(instance), [urlLoading]);
   const onRenderProcessGone = useCallback(
     (event: { nativeEvent?: { didCrash?: unknown } }) => replace(session, event.nativeEvent?.didCrash === true),
     [replace, session],
@@ -91,6 +94,7 @@ export function EmbeddedWebView({ initialUrl, style, ...events }: EmbeddedWebVie
       containerStyle={style}
       // The system web view scales text with the system font size unless told otherwise.
       textZoom={100}
+      nativeConfig={urlLoading.nativeConfig}
       {...session.nativeProps}
       onRenderProcessGone={onRenderProcessGone}
     />

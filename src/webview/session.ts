@@ -13,6 +13,10 @@ interface Reloader {
   reload(): void;
 }
 
+interface UrlLoader {
+  loadUrl(url: string): void;
+}
+
 interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
@@ -45,6 +49,7 @@ export class WebViewSession {
   readonly controller: ReloadingWebViewController = {
     evaluateJavascript: (script) => this.evaluate(script),
     reload: () => this.reload(),
+    loadUrl: (url) => this.loadUrl(url),
   };
 
   private events: WebViewEvents;
@@ -271,6 +276,23 @@ export class WebViewSession {
     }
   }
 
+  // As a reload, but with no revival: the view a revival makes loads the
+  // initial URL, not `url`, so only a reload (Try again) asks for one.
+  private loadUrl(url: string): void {
+    if (this.successor !== undefined) {
+      this.successor.loadUrl(url);
+      return;
+    }
+    const host = this.native;
+    if (this.disposed || !isUrlLoader(host)) return;
+    try {
+      host.loadUrl(url);
+    } catch (error) {
+      // The failure line and its buttons stay, so the user can try again.
+      if (typeof __DEV__ !== 'undefined' && __DEV__) console.warn(`web view: the loadUrl command failed: ${String(error)}`);
+    }
+  }
+
   private evaluate(script: string): Promise<unknown> {
     if (this.disposed) return Promise.resolve(undefined);
     const host = this.native;
@@ -327,6 +349,10 @@ function pageAddressOf(url: unknown): string | undefined {
 
 function isReloader(value: unknown): value is Reloader {
   return typeof value === 'object' && value !== null && typeof (value as Partial<Reloader>).reload === 'function';
+}
+
+function isUrlLoader(value: unknown): value is UrlLoader {
+  return typeof value === 'object' && value !== null && typeof (value as Partial<UrlLoader>).loadUrl === 'function';
 }
 
 function isScriptHost(value: unknown): value is ScriptHost {

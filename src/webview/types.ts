@@ -17,7 +17,7 @@ export interface WebViewController {
   evaluateJavascript(script: string): Promise<unknown>;
 }
 
-/** A controller that can also load its page again. */
+/** A controller that can also load its page again, or another page. */
 export interface ReloadingWebViewController extends WebViewController {
   /**
    * The library's reload command. A web view that has been replaced (its
@@ -25,6 +25,16 @@ export interface ReloadingWebViewController extends WebViewController {
    * component is gone it does nothing.
    */
   reload(): void;
+  /**
+   * The native view's loadUrl command: a new main-frame load of `url` in the
+   * same web view, so its history, cookies and storage stay, as a followed
+   * link would start it (a plain GET, no headers of the app's own). A web view
+   * that has been replaced passes it on to the one that replaced it; one whose
+   * renderer died with no view in its place yet, or a component that is gone,
+   * does nothing (only a reload makes the next view, which loads the initial
+   * URL).
+   */
+  loadUrl(url: string): void;
 }
 
 /** Why the main document of a load did not arrive. */
