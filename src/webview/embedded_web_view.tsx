@@ -101,16 +101,17 @@ export function EmbeddedWebView({ initialUrl, style, ...events }: EmbeddedWebVie
   );
 }
 
-// The page's copy buttons write here (see clipboardBridgeScript). The page has
-// already been told the copy worked, so a failure can only be reported in
-// development.
-function writeSystemClipboard(text: string): Promise<void> {
+// The page's copy buttons write here (see clipboardBridgeScript), and the page
+// is told what came of it: true only once expo-clipboard says the text is on
+// the system clipboard; its false and its rejection are refusals. A
+// rejection's reason reaches the page as nothing more than a refusal, so in
+// development it is also said on the console.
+function writeSystemClipboard(text: string): Promise<boolean> {
   return Clipboard.setStringAsync(text).then(
-    (written) => {
-      if (!written && __DEV__) console.warn('clipboard: the system refused the text the page copied');
-    },
+    (written) => written === true,
     (error: unknown) => {
       if (__DEV__) console.warn(`clipboard: writing the text the page copied failed: ${String(error)}`);
+      return false;
     },
   );
 }

@@ -2,7 +2,8 @@
 // evaluations in flight, and the order of its events. Framework-free; the
 // component feeds it react-native-webview's events.
 import { CLIPBOARD_INTERVAL_MS, createBridgeToken, decodeScriptResult, parseBridgeMessage, type RandomValues } from './bridge';
-import { clipboardBridgeScript, evaluationScript, resourceObserverScript } from './page_bridge';
+import { clipboardAnswerScript, clipboardBridgeScript, evaluationScript, resourceObserverScript } from './page_bridge';
+import { steadyClock } from './steady_clock';
 import type { LoadFailure, ReloadingWebViewController, WebViewEvents } from './types';
 
 interface ScriptHost {
@@ -24,11 +25,16 @@ interface Pending {
 
 export interface WebViewSessionOptions {
   /**
-   * Puts text on the system clipboard for the page. Without one, the page's
-   * copy requests are dropped. What it throws or rejects with is its own.
+   * Puts text on the system clipboard for the page, and says whether it is
+   * there: only `true` (or a promise of it) counts as written; `false`, a
+   * throw or a rejection is a refusal, and the page is told so. Without one,
+   * every copy request is refused.
    */
-  writeClipboard?: (text: string) => unknown;
-  /** Milliseconds on a steady clock, for the clipboard's rate limit. */
+  writeClipboard?: (text: string) => boolean | PromiseLike<boolean>;
+  /**
+   * Milliseconds on a steady clock, for the clipboard's rate limit: one that a
+   * change of the wall clock does not move. By default `steadyClock()`.
+   */
   now?: () => number;
   /**
    * The bridge token's random source where the engine has no Web Crypto, as
@@ -44,6 +50,8 @@ export class ScriptEvaluationError extends Error {
 
 export class WebViewSession {
   private readonly token: string;
+  // Guards the app's answers to copy requests; never sent out (see clipboardBridgeScript).
+  private readonly answerToken: string;
   /** The document-start script for this instance. */
   readonly documentStartScript: string;
   readonly controller: ReloadingWebViewController = {
@@ -61,7 +69,7 @@ export class WebViewSession {
   private early: (() => unknown)[] | null = [];
   private readonly pending = new Map<number, Pending>();
   private lastId = 0;
-  private readonly writeClipboard: ((text: string) => unknown) | undefined;
+  private readonly writeClipboard: ((text: string) => boolean | PromiseLike<boolean>) | undefined;
   private readonly now: () => number;
   private lastClipboardWriteAt = -Infinity;
   // The session of the web view that replaced this one after its renderer died.
@@ -76,10 +84,11 @@ export class WebViewSession {
 
   constructor(events: WebViewEvents, options: WebViewSessionOptions = {}) {
     this.token = createBridgeToken(options.randomValues);
-    this.documentStartScript = `${resourceObserverScript(this.token)}\n${clipboardBridgeScript(this.token)}`;
+    this.answerToken = createBridgeToken(options.randomValues);
+    this.documentStartScript = `${resourceObserverScript(this.token)}\n${clipboardBridgeScript(this.token, this.answerToken)}`;
     this.events = events;
     this.writeClipboard = options.writeClipboard;
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? steadyClock();
   }
 
   setEvents(events: WebViewEvents): void {
@@ -159,7 +168,7 @@ export class WebViewSession {
         return;
       }
       case 'clipboard':
-        this.copy(message.text);
+        this.copy(message.id, message.text);
         return;
     }
   };
@@ -311,15 +320,45 @@ export class WebViewSession {
   }
 
   // The page side asks only on a user's gesture, but any script of the main
-  // frame can post with the token, so the limit is kept here, where the page
-  // cannot reach it: a page cannot keep rewriting the clipboard.
-  private copy(text: string): void {
+  // frame can post with the token, so the limit is kept here, and only here,
+  // where the page cannot reach it: a page cannot keep rewriting the
+  // clipboard. It counts from the write the app last began, whichever
+  // document asked, so a reload does not start it afresh. Every request is
+  // answered, and the page's promise follows the answer, so the page says
+  // "Copied" only for a text that is on the clipboard.
+  private copy(id: string, text: string): void {
     const writeClipboard = this.writeClipboard;
-    if (writeClipboard === undefined) return;
     const at = this.now();
-    if (at - this.lastClipboardWriteAt < CLIPBOARD_INTERVAL_MS) return;
+    if (writeClipboard === undefined || !(at - this.lastClipboardWriteAt >= CLIPBOARD_INTERVAL_MS)) {
+      this.answerCopy(id, false);
+      return;
+    }
     this.lastClipboardWriteAt = at;
-    call(() => writeClipboard(text));
+    let outcome: unknown;
+    try {
+      outcome = writeClipboard(text);
+    } catch {
+      this.answerCopy(id, false);
+      return;
+    }
+    Promise.resolve(outcome).then(
+      (written) => this.answerCopy(id, written === true),
+      () => this.answerCopy(id, false),
+    );
+  }
+
+  // Into whatever document the main frame has now: if it is not the one that
+  // asked, it knows no such id and nothing changes there. A view that has
+  // gone, or is silenced, is sent nothing; the page's own timeout then says
+  // the copy failed.
+  private answerCopy(id: string, written: boolean): void {
+    const host = this.native;
+    if (this.disposed || this.suspended || !isScriptHost(host)) return;
+    try {
+      host.injectJavaScript(clipboardAnswerScript(this.answerToken, id, written));
+    } catch {
+      // The page's timeout says the copy failed.
+    }
   }
 
   private take(id: number): Pending | undefined {
