@@ -144,10 +144,20 @@ export class NativeWebView {
    * RNCWebViewClient.onReceivedError (main frame only): marks the load failed,
    * raises topLoadingFinish first ("JS side expect to get a finish event first"),
    * then topLoadingError with `code` (a WebViewClient.ERROR_* value) and `description`.
+   *
+   * The two are separate dispatchEvent calls, so under Fabric each is its own
+   * entry in the event queue, and JavaScript may handle the first and run its
+   * due timers before the second comes. `apartMs` plays that: the JavaScript
+   * clock moves on by that much between them (0: a timer tick; 16: a frame).
    */
-  fail(url: string, description = 'net::ERR_NAME_NOT_RESOLVED', code = -2): void {
+  fail(url: string, description = 'net::ERR_NAME_NOT_RESOLVED', code = -2, { apartMs }: { apartMs?: number } = {}): void {
     this.lastLoadFailed = true;
     this.raise('topLoadingFinish', this.webViewEvent(url));
+    if (apartMs !== undefined) {
+      act(() => {
+        jest.advanceTimersByTime(apartMs);
+      });
+    }
     this.raise('topLoadingError', { ...this.webViewEvent(url), code, description });
   }
 

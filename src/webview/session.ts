@@ -1,7 +1,9 @@
 // One embedded web view's life on the app side: the controller, the
 // evaluations in flight, and the order of its events. Framework-free; the
-// component feeds it react-native-webview's events.
+// component feeds it react-native-webview's events. What happens when the
+// view's renderer dies is not decided here (see view_generations.ts).
 import { CLIPBOARD_INTERVAL_MS, createBridgeToken, decodeScriptResult, parseBridgeMessage, type RandomValues } from './bridge';
+import { LoadOutcomes, type LoadVerdict } from './load_outcomes';
 import { clipboardAnswerScript, clipboardBridgeScript, evaluationScript, resourceObserverScript } from './page_bridge';
 import { steadyClock } from './steady_clock';
 import type { LoadFailure, ReloadingWebViewController, WebViewEvents } from './types';
@@ -48,17 +50,25 @@ export class ScriptEvaluationError extends Error {
   override name = 'ScriptEvaluationError';
 }
 
+/** What stands in for a view whose renderer died, for its controller's commands. */
+export type StandIn = Pick<ReloadingWebViewController, 'reload' | 'loadUrl'>;
+
+// What a controller reaches. The session lets go of it when it is disposed,
+// so a controller kept for the app's life (the screen keeps the first) does not
+// keep a dead view's session; its commands then go to `standIn`, if one was named.
+interface ControllerLink {
+  target: { evaluate(script: string): Promise<unknown>; reload(): void; loadUrl(url: string): void } | undefined;
+  standIn: StandIn | undefined;
+}
+
 export class WebViewSession {
   private readonly token: string;
   // Guards the app's answers to copy requests; never sent out (see clipboardBridgeScript).
   private readonly answerToken: string;
   /** The document-start script for this instance. */
   readonly documentStartScript: string;
-  readonly controller: ReloadingWebViewController = {
-    evaluateJavascript: (script) => this.evaluate(script),
-    reload: () => this.reload(),
-    loadUrl: (url) => this.loadUrl(url),
-  };
+  readonly controller: ReloadingWebViewController;
+  private readonly link: ControllerLink;
 
   private events: WebViewEvents;
   private native: unknown = null;
@@ -72,17 +82,16 @@ export class WebViewSession {
   private readonly writeClipboard: ((text: string) => boolean | PromiseLike<boolean>) | undefined;
   private readonly now: () => number;
   private lastClipboardWriteAt = -Infinity;
-  // The session of the web view that replaced this one after its renderer died.
-  private successor: WebViewSession | undefined;
-  // The success of the load that just finished, given once its error event had its chance.
+  private readonly outcomes = new LoadOutcomes();
+  // The timer that gives the last finish its success if no later event has.
   private verdict: ReturnType<typeof setTimeout> | undefined;
-  // The URL whose main document came with an HTTP error; its finish is no success.
-  private httpFailedUrl: string | undefined;
-  private loaded = false;
-  // After a renderer death left without a new view: what a reload does instead.
-  private revive: (() => void) | undefined;
 
   constructor(events: WebViewEvents, options: WebViewSessionOptions = {}) {
+    this.link = {
+      target: { evaluate: (script) => this.evaluate(script), reload: () => this.reload(), loadUrl: (url) => this.loadUrl(url) },
+      standIn: undefined,
+    };
+    this.controller = linkedController(this.link);
     this.token = createBridgeToken(options.randomValues);
     this.answerToken = createBridgeToken(options.randomValues);
     this.documentStartScript = `${resourceObserverScript(this.token)}\n${clipboardBridgeScript(this.token, this.answerToken)}`;
@@ -112,6 +121,7 @@ export class WebViewSession {
     this.disposed = true;
     this.early = null;
     this.native = null;
+    this.link.target = undefined;
     clearTimeout(this.verdict);
     this.settleAll();
   }
@@ -128,24 +138,29 @@ export class WebViewSession {
     this.suspended = false;
   }
 
-  /** After a renderer death: reload requests to this view go to `next`. */
-  replacedBy(next: WebViewSession): void {
-    this.successor = next;
-  }
-
-  /** Whether a main-frame load of this view has succeeded. */
-  get hasLoaded(): boolean {
-    return this.loaded;
+  /**
+   * Once this session is disposed, a reload or loadUrl through its controller
+   * goes to `standIn` (what stands in for the view after its renderer died);
+   * without one it does nothing.
+   */
+  forwardTo(standIn: StandIn): void {
+    this.link.standIn = standIn;
   }
 
   /**
-   * After a renderer death that is not answered with a new view at once: the
-   * failure is reported, so that the user sees it and its Try again, and the
-   * next reload through this view's controller calls `revive` instead.
+   * Whether a main-frame load of this view succeeded and stood: a later event
+   * of the view proved that no error followed its finish (see load_outcomes.ts).
    */
-  awaitRevival(didCrash: boolean, revive: () => void): void {
-    this.revive = revive;
-    const failure: LoadFailure = { kind: 'renderer', didCrash };
+  get hasLoaded(): boolean {
+    return this.outcomes.hasLoaded;
+  }
+
+  /**
+   * Tells the view's handlers of a failure its own events did not report (the
+   * renderer died and no new view came): through this view's controller, even
+   * after the session was disposed, since it is the dead view's last word.
+   */
+  reportFailure(failure: LoadFailure): void {
     call(() => this.events.onLoadFailed?.(this.controller, failure));
   }
 
@@ -173,32 +188,33 @@ export class WebViewSession {
     }
   };
 
+  // A navigation committed. It says nothing to the screen, but it tells the
+  // load outcomes which load is which (see load_outcomes.ts).
+  readonly onLoadStart = (event: { nativeEvent: { url?: unknown } }): void => {
+    this.deliverVerdicts(this.outcomes.started(pageAddressOf(event.nativeEvent.url)));
+  };
+
   // The library raises onLoad once for each page load that finished, failed
   // ones included (a main-frame error sends a finish event before the error
-  // event); onLoadEnd would come twice for a failed one.
-  //
-  // So a finish alone does not say the load worked. RNCWebViewClient's
-  // onReceivedError sends the finish and the error event back to back from one
-  // native call, and the events of one native call reach JavaScript in one
-  // batch; the success is therefore given on a zero-delay timer, once the
-  // error, if any, has come and cancelled it. An HTTP error arrives before its
-  // load's finish, so that finish is no success either.
+  // event); onLoadEnd would come twice for a failed one. So a finish alone
+  // does not say the load worked: the load outcomes decide when its success
+  // is given, and a zero-delay timer gives it when no later event has.
   readonly onLoad = (event: { nativeEvent: { url?: unknown } }): void => {
     const pageUrl = pageAddressOf(event.nativeEvent.url);
+    const { verdicts, awaiting } = this.outcomes.finished(pageUrl);
+    this.deliverVerdicts(verdicts);
     this.deliver(() => this.events.onPageFinished(this.controller, pageUrl));
     clearTimeout(this.verdict);
     this.verdict = undefined;
-    const failed = pageUrl !== undefined && pageUrl === this.httpFailedUrl;
-    this.httpFailedUrl = undefined;
-    if (failed || this.disposed) return;
+    if (awaiting === undefined || this.disposed) return;
     this.verdict = setTimeout(() => {
       this.verdict = undefined;
-      this.loaded = true;
-      this.deliver(() => this.events.onLoadSucceeded?.(this.controller, pageUrl));
+      this.deliverVerdicts(this.outcomes.due(awaiting));
     }, 0);
   };
 
   readonly onLoadProgress = (event: { nativeEvent: { progress?: unknown } }): void => {
+    this.deliverVerdicts(this.outcomes.observed());
     const { progress } = event.nativeEvent;
     if (typeof progress !== 'number' || Number.isNaN(progress)) return;
     // Android sends a float percentage divided by 100: round, never truncate.
@@ -213,36 +229,42 @@ export class WebViewSession {
   readonly onError = (event: { preventDefault(): void; nativeEvent?: { description?: unknown; code?: unknown; url?: unknown } }): void => {
     event.preventDefault();
     this.settleAll();
-    clearTimeout(this.verdict);
-    this.verdict = undefined;
     const { description, code, url } = event.nativeEvent ?? {};
-    const failure: LoadFailure = {
-      kind: 'network',
-      description: typeof description === 'string' && description !== '' ? description : 'unknown error',
-      code: typeof code === 'number' && Number.isFinite(code) ? code : undefined,
-      url: pageAddressOf(url),
-    };
-    this.deliver(() => this.events.onLoadFailed?.(this.controller, failure));
+    this.deliverVerdicts(
+      this.outcomes.failed({
+        kind: 'network',
+        description: typeof description === 'string' && description !== '' ? description : 'unknown error',
+        code: typeof code === 'number' && Number.isFinite(code) ? code : undefined,
+        url: pageAddressOf(url),
+      }),
+    );
   };
 
   // The library sends onHttpError for main-frame responses only; Android
   // reports every status of 400 or more, the check keeps to that.
   readonly onHttpError = (event: { nativeEvent?: { statusCode?: unknown; description?: unknown; url?: unknown } }): void => {
     const { statusCode, description, url } = event.nativeEvent ?? {};
-    if (typeof statusCode !== 'number' || !Number.isInteger(statusCode) || statusCode < 400) return;
-    this.httpFailedUrl = pageAddressOf(url);
-    const failure: LoadFailure = {
-      kind: 'http',
-      statusCode,
-      description: typeof description === 'string' && description !== '' ? description : undefined,
-      url: this.httpFailedUrl,
-    };
-    this.deliver(() => this.events.onLoadFailed?.(this.controller, failure));
+    if (typeof statusCode !== 'number' || !Number.isInteger(statusCode) || statusCode < 400) {
+      this.deliverVerdicts(this.outcomes.observed());
+      return;
+    }
+    this.deliverVerdicts(
+      this.outcomes.httpFailed({
+        kind: 'http',
+        statusCode,
+        description: typeof description === 'string' && description !== '' ? description : undefined,
+        url: pageAddressOf(url),
+      }),
+    );
   };
 
   // Android cannot use a web view whose renderer has gone: nothing more goes
-  // into it and what it owed settles. The component puts a new one in its place.
+  // into it and what it owed settles. The death is a later event of the view,
+  // so a finish before it had no error (`hasLoaded` counts it); its success is
+  // not told, since the view that showed the page is gone. What comes next is
+  // decided by whoever made the view (see view_generations.ts).
   readonly onRenderProcessGone = (): void => {
+    this.outcomes.observed();
     this.dispose();
   };
 
@@ -257,6 +279,7 @@ export class WebViewSession {
       injectedJavaScriptBeforeContentLoaded: this.documentStartScript,
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly: true,
       onMessage: this.onMessage,
+      onLoadStart: this.onLoadStart,
       onLoad: this.onLoad,
       onLoadProgress: this.onLoadProgress,
       onError: this.onError,
@@ -265,16 +288,6 @@ export class WebViewSession {
   }
 
   private reload(): void {
-    if (this.successor !== undefined) {
-      this.successor.reload();
-      return;
-    }
-    const revive = this.revive;
-    if (revive !== undefined) {
-      this.revive = undefined;
-      revive();
-      return;
-    }
     const host = this.native;
     if (this.disposed || !isReloader(host)) return;
     try {
@@ -285,13 +298,7 @@ export class WebViewSession {
     }
   }
 
-  // As a reload, but with no revival: the view a revival makes loads the
-  // initial URL, not `url`, so only a reload (Try again) asks for one.
   private loadUrl(url: string): void {
-    if (this.successor !== undefined) {
-      this.successor.loadUrl(url);
-      return;
-    }
     const host = this.native;
     if (this.disposed || !isUrlLoader(host)) return;
     try {
@@ -379,6 +386,23 @@ export class WebViewSession {
     if (this.early !== null) this.early.push(event);
     else call(event);
   }
+
+  private deliverVerdicts(verdicts: LoadVerdict[]): void {
+    for (const verdict of verdicts) {
+      if (verdict.kind === 'succeeded') this.deliver(() => this.events.onLoadSucceeded?.(this.controller, verdict.url));
+      else this.deliver(() => this.events.onLoadFailed?.(this.controller, verdict.failure));
+    }
+  }
+}
+
+// Made outside the class: a closure made in the constructor would share the
+// constructor's scope, and with it the session.
+function linkedController(link: ControllerLink): ReloadingWebViewController {
+  return {
+    evaluateJavascript: (script) => link.target?.evaluate(script) ?? Promise.resolve(undefined),
+    reload: () => (link.target !== undefined ? link.target.reload() : link.standIn?.reload()),
+    loadUrl: (url) => (link.target !== undefined ? link.target.loadUrl(url) : link.standIn?.loadUrl(url)),
+  };
 }
 
 // The library sends an empty text where the web view had no address.

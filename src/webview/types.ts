@@ -79,6 +79,12 @@ export interface WebViewEvents {
    * that load's `onPageFinished`; an HTTP error comes before it.
    */
   onLoadFailed?(controller: ReloadingWebViewController, failure: LoadFailure): void | Promise<void>;
-  /** A main-frame load finished and no failure was reported for it. */
+  /**
+   * A main-frame load finished and no failure was reported for it. Its error
+   * can still reach JavaScript after this (the finish and the error of one
+   * native call may come apart); `onLoadFailed` then follows for the same load
+   * and is its outcome. An earlier load's verdict never comes after a later
+   * load's events.
+   */
   onLoadSucceeded?(controller: ReloadingWebViewController, url: string | undefined): void | Promise<void>;
 }
