@@ -1,43 +1,13 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 import { ActivityIndicator, Appearance, type ColorSchemeName, StyleSheet, useColorScheme } from 'react-native';
 
-import { loadUntilReady, settle } from './screen_harness';
+import { answerAll, loadUntilReady, overlay, renderScreen, scriptsSent, settle } from './screen_harness';
 import { isWithin, touchAt, WINDOW, type HostElement } from './touches';
-import { answer, evaluationId, flush, type NativeWebView, PAGE_URL, webViewMock } from './webview_harness';
-import { WebViewScreen } from '../../src/webview_screen';
+import { PAGE_URL, webViewMock } from './webview_harness';
 import { registerWebViewImplementation, resetWebViewRegistrationForTests } from '../../src/webview/registration';
 
 beforeEach(() => registerWebViewImplementation());
 afterEach(() => resetWebViewRegistrationForTests());
-
-/** Which of the app's scripts an injected wrapper carries. */
-function scriptOf(wrapper: string): 'ready' | 'content' | 'cleanUp' {
-  if (wrapper.includes("document.readyState === 'complete'")) return 'ready';
-  if (wrapper.includes('No Messages Yet')) return 'content';
-  if (wrapper.includes('intercom')) return 'cleanUp';
-  throw new Error(`unknown script: ${wrapper.slice(0, 80)}`);
-}
-
-/** Answers every unanswered script injected so far with the given JSON texts. */
-async function answerAll(native: NativeWebView, answered: Set<number>, json: Record<string, string>) {
-  for (let round = 0; round < 5; round += 1) {
-    native.injected.forEach((wrapper, index) => {
-      if (answered.has(index)) return;
-      answered.add(index);
-      answer(native, evaluationId(native, index), json[scriptOf(wrapper)] ?? 'true');
-    });
-    await act(flush);
-  }
-}
-
-function renderScreen() {
-  const before = webViewMock.nativeWebViews.length;
-  render(<WebViewScreen />);
-  expect(webViewMock.nativeWebViews).toHaveLength(before + 1);
-  return webViewMock.latestNativeWebView();
-}
-
-const overlay = () => screen.queryByTestId('loading-overlay');
 
 type HostNode = { type: string; props: Record<string, unknown>; children: HostNode[] | null };
 
@@ -146,11 +116,10 @@ describe('becoming ready', () => {
   it('removes the overlay 300 ms after both probes pass, without touching the web view', async () => {
     const native = renderScreen();
     const source = native.props.source;
-    const answered = new Set<number>();
 
     await act(async () => native.finish('https://otp.qelm.example/otps'));
-    await answerAll(native, answered, {});
-    expect(native.injected.map(scriptOf)).toEqual(['cleanUp', 'ready', 'content']);
+    await answerAll(native);
+    expect(scriptsSent(native)).toEqual(['cleanUp', 'ready', 'content']);
 
     await act(() => jest.advanceTimersByTimeAsync(299));
     expect(overlay()).not.toBeNull();
@@ -166,16 +135,16 @@ describe('becoming ready', () => {
 
     // Later loads are still cleaned up, but the overlay never returns.
     await act(async () => native.finish('https://otp.qelm.example/otps?page=2'));
-    await answerAll(native, answered, { ready: 'false', content: 'false' });
+    await answerAll(native, { ready: 'false', content: 'false' });
     await act(() => jest.advanceTimersByTimeAsync(1000));
-    expect(native.injected.map(scriptOf).slice(3)).toEqual(['cleanUp']);
+    expect(scriptsSent(native).slice(3)).toEqual(['cleanUp']);
     expect(overlay()).toBeNull();
   });
 
   it('keeps the overlay while a probe does not answer true', async () => {
     const native = renderScreen();
     await act(async () => native.progress(1));
-    await answerAll(native, new Set(), { content: '"true"' });
+    await answerAll(native, { content: '"true"' });
     await act(() => jest.advanceTimersByTimeAsync(5000));
     expect(overlay()).not.toBeNull();
   });
@@ -185,7 +154,7 @@ describe('becoming ready', () => {
     const warnings = jest.spyOn(console, 'warn');
     const native = renderScreen();
     await act(async () => native.progress(1));
-    await answerAll(native, new Set(), {});
+    await answerAll(native);
     screen.unmount();
     await jest.advanceTimersByTimeAsync(300);
     expect(errors).not.toHaveBeenCalled();

@@ -1,3 +1,4 @@
+import { settle } from './webview_harness';
 import { CLEAN_UP_SCRIPT, CONTENT_PROBE, READY_STATE_PROBE } from '../../src/page_scripts';
 import { WebViewScreenState, READY_DELAY_MS, type ReadinessCheck } from '../../src/webview_screen_state';
 import type { WebViewController } from '../../src/webview/types';
@@ -47,8 +48,6 @@ function newState() {
   state.subscribe(rebuilds);
   return { state, rebuilds };
 }
-
-const settle = () => jest.advanceTimersByTimeAsync(0);
 
 // Readiness is only ever reached the way the app reaches it.
 async function makeReady(state: WebViewScreenState): Promise<void> {
