@@ -11,6 +11,15 @@
 // ...) reach the host component's props through the library's own view config,
 // generated from its NativeProps at build time, as React Native delivers direct
 // events; a prop the library stops passing gets nothing.
+//
+// What it does not model is when events arrive. A method raises its events back
+// to back within the test's one JavaScript task, and a fake timer runs only when
+// the test advances the clock. On the phone, under Fabric, each dispatchEvent of
+// the Java is its own entry in the C++ event queue: JavaScript may handle one
+// event and run a 0 ms timer that has come due before it handles the next, even
+// the next of the same native call (onReceivedError's finish, then its error).
+// So a test here cannot show that code which needs two events in one batch holds
+// on the phone.
 import { act, Component, createElement } from 'react';
 import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
 import UIManager from 'react-native/Libraries/ReactNative/UIManager';

@@ -10,9 +10,12 @@ export interface WebViewController {
    * Runs `script` alone in the page's main frame, in the page's own script
    * context, and completes with its value decoded from JSON text: valid JSON
    * becomes its value, other text comes back as that text, no value comes back
-   * as `undefined`. Rejects when the request fails (the script throws, the
-   * bridge is gone, the injection is refused). No timeout. Once the web view is
-   * disposed it completes at once with `undefined`.
+   * as `undefined`. Rejects when the script throws in the page (or its value
+   * cannot be sent back) and when it cannot be sent at all: the injection is
+   * refused, or there is no native view to take it. No timeout. What is still
+   * pending when its document goes (a new document, a load error, a renderer
+   * death, unmount) completes with `undefined`, as does, at once, every
+   * evaluation asked of a web view that is disposed.
    */
   evaluateJavascript(script: string): Promise<unknown>;
 }

@@ -15,7 +15,7 @@ import {
   scriptsSent,
   settle,
 } from './screen_harness';
-import { type NativeWebView, PAGE_URL, webViewMock } from './webview_harness';
+import { flush, type NativeWebView, PAGE_URL, webViewMock } from './webview_harness';
 import { loadFailureLine } from '../../src/load_failure_state';
 import { pageAddress } from '../../src/page_address';
 import { OPEN_INBOX_LABEL, TRY_AGAIN_LABEL } from '../../src/webview_screen';
@@ -250,7 +250,7 @@ describe('the connection coming back', () => {
   it('reloads once per failure while the line is shown', async () => {
     network.startWith(OFFLINE);
     const native = renderScreen();
-    await act(flushPromises);
+    await act(flush);
     native.fail(PAGE_URL, 'net::ERR_INTERNET_DISCONNECTED', -2);
     await settle();
 
@@ -295,7 +295,7 @@ describe('the connection coming back', () => {
   ])('does not reload when %s', async (_name, atStart, before) => {
     network.startWith(atStart);
     const native = renderScreen();
-    await act(flushPromises);
+    await act(flush);
     await before(native);
     act(() => network.change(ONLINE));
     expect(native.reloads).toBe(0);
@@ -328,7 +328,7 @@ describe('the connection coming back', () => {
   ])('reloads, once, %s', async (_name, before, failedUrl) => {
     network.startWith(OFFLINE);
     const native = renderScreen();
-    await act(flushPromises);
+    await act(flush);
     await before(native);
     expect(overlay()).toBeNull();
     expect(failureBar()).not.toBeNull();
@@ -345,7 +345,7 @@ describe('the connection coming back', () => {
   it('waits for the internet to be reachable, not just for a network', async () => {
     network.startWith(OFFLINE);
     const native = renderScreen();
-    await act(flushPromises);
+    await act(flush);
     native.fail(PAGE_URL, 'net::ERR_INTERNET_DISCONNECTED', -2);
     await settle();
     act(() => network.change({ type: 'WIFI', isConnected: true, isInternetReachable: false }));
@@ -361,10 +361,6 @@ describe('the connection coming back', () => {
     expect(network.listeners()).toBe(0);
   });
 });
-
-async function flushPromises(): Promise<void> {
-  for (let i = 0; i < 5; i += 1) await Promise.resolve();
-}
 
 describe('the failure line', () => {
   it.each<[string, LoadFailure, string]>([

@@ -175,7 +175,9 @@ describe('a load of an address through the controller', () => {
     const entries = await app.controller.evaluateJavascript("(sessionStorage.setItem('kept', 'yes'), history.length)");
     const inbox = server.url('/ready.html');
     app.controller.loadUrl(inbox);
-    await waitFor(() => app.events.includes(`succeeded ${inbox}`), 20000);
+    // The new document announces itself on its own path, possibly after its
+    // finish, and that announcement settles what was sent before it.
+    await waitFor(() => app.events.includes(`succeeded ${inbox}`) && app.messages.filter(announcesDocument).length >= 2, 20000);
     // One more history entry in the same page, whose session storage is still there.
     await expect(app.controller.evaluateJavascript("[sessionStorage.getItem('kept'), history.length]")).resolves.toEqual([
       'yes',
