@@ -1,3 +1,4 @@
+import { flush, watch } from './webview_harness';
 import { CoalescedRuns } from '../../src/coalesced_runs';
 
 /** Work whose runs end when the test says, with a log of when each started. */
@@ -34,19 +35,8 @@ function gatedWork() {
   };
 }
 
-/** Watches a promise without awaiting it. */
-function watch(promise: Promise<void>) {
-  const watched = { done: false, failed: false };
-  promise.then(
-    () => void (watched.done = true),
-    () => void (watched.failed = true),
-  );
-  return watched;
-}
-
-const flush = async (): Promise<void> => {
-  for (let i = 0; i < 5; i += 1) await Promise.resolve();
-};
+const DONE = { state: 'resolved', value: undefined } as const;
+const done = (watched: ReturnType<typeof watch>): boolean => watched.outcome.state === 'resolved';
 
 describe('coalesced runs', () => {
   it('start a run in the requester\'s own tick when none is in flight', () => {
@@ -66,13 +56,13 @@ describe('coalesced runs', () => {
 
     gate.end(0);
     await flush();
-    expect(first.done).toBe(true);
-    expect(burst.some((request) => request.done)).toBe(false);
+    expect(done(first)).toBe(true);
+    expect(burst.some(done)).toBe(false);
     expect(gate.started).toBe(2);
 
     gate.end(1);
     await flush();
-    expect(burst.every((request) => request.done)).toBe(true);
+    expect(burst.every(done)).toBe(true);
     expect(gate.started).toBe(2);
     expect(gate.mostInFlight).toBe(1);
   });
@@ -88,12 +78,12 @@ describe('coalesced runs', () => {
     const later = watch(runs.request());
     gate.end(1);
     await flush();
-    expect(queued.done).toBe(true);
-    expect(later.done).toBe(false);
+    expect(done(queued)).toBe(true);
+    expect(done(later)).toBe(false);
     expect(gate.started).toBe(3);
     gate.end(2);
     await flush();
-    expect(later.done).toBe(true);
+    expect(done(later)).toBe(true);
   });
 
   it.each<[string, () => Promise<void>]>([
@@ -111,11 +101,11 @@ describe('coalesced runs', () => {
     const first = watch(runs.request());
     const queued = watch(runs.request());
     await flush();
-    expect(first).toEqual({ done: true, failed: false });
+    expect(first.outcome).toEqual(DONE);
     expect(gate.started).toBe(1);
     gate.end(0);
     await flush();
-    expect(queued).toEqual({ done: true, failed: false });
+    expect(queued.outcome).toEqual(DONE);
   });
 
   // Random interleavings of requests and run ends: whatever the order, a
