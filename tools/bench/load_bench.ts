@@ -140,12 +140,29 @@ async function measure(browser: Browser, server: LoadPageServer, page: LoadPage,
   return { throttle, page, elements: app.elements, runs, app, none: medianSample(samples.none) };
 }
 
-const WIDTHS = [4, 9, 9, 9, 9, 11, 11, 9, 9, 7];
-const line = (cells: string[]): string => cells.map((c, i) => c.padStart(WIDTHS[i] ?? 0)).join('  ');
-const HEADER = [
-  line(['', '', '', 'clean-ups before ready', '', 'their ms in page', '', 'ready ms', '', '']),
-  line(['cpu', 'elements', 'resources', 'app', 'none', 'app', 'none', 'app', 'none', 'ratio']),
+const WIDTHS = [4, 9, 9, 10, 10, 10, 10, 9, 9, 6];
+const GAP = '  ';
+const line = (cells: string[]): string => cells.map((c, i) => c.padStart(WIDTHS[i] ?? 0)).join(GAP);
+// Each label over the columns it names: app and none side by side.
+const GROUPS: [label: string, columns: number][] = [
+  ['', 3],
+  ['clean-ups before ready', 2],
+  ['their ms in the page', 2],
+  ['ms to ready', 2],
+  ['', 1],
 ];
+function groupLine(): string {
+  let column = 0;
+  return GROUPS.map(([label, columns]) => {
+    const width = WIDTHS.slice(column, column + columns).reduce((sum, w) => sum + w, 0) + GAP.length * (columns - 1);
+    column += columns;
+    const left = Math.floor((width - label.length) / 2);
+    return (' '.repeat(Math.max(0, left)) + label).padEnd(width);
+  })
+    .join(GAP)
+    .trimEnd();
+}
+const HEADER = [groupLine(), line(['cpu', 'elements', 'resources', 'app', 'none', 'app', 'none', 'app', 'none', 'ratio'])];
 
 function formatRow(row: Row): string {
   const { app, none } = row;
