@@ -2,9 +2,10 @@
 // evaluations in flight, and the order of its events. Framework-free; the
 // component feeds it react-native-webview's events. What happens when the
 // view's renderer dies is not decided here (see view_generations.ts).
-import { CLIPBOARD_INTERVAL_MS, createBridgeToken, decodeScriptResult, parseBridgeMessage, type RandomValues } from './bridge';
+import { createBridgeToken, decodeScriptResult, parseBridgeMessage, type RandomValues } from './bridge';
 import { LoadOutcomes, type LoadVerdict } from './load_outcomes';
 import { clipboardAnswerScript, clipboardBridgeScript, evaluationScript, resourceObserverScript } from './page_bridge';
+import { ClipboardGate, type ClipboardWriter } from './clipboard_gate';
 import { steadyClock } from './steady_clock';
 import type { LoadFailure, ReloadingWebViewController, WebViewEvents } from './types';
 
@@ -32,7 +33,7 @@ export interface WebViewSessionOptions {
    * throw or a rejection is a refusal, and the page is told so. Without one,
    * every copy request is refused.
    */
-  writeClipboard?: (text: string) => boolean | PromiseLike<boolean>;
+  writeClipboard?: ClipboardWriter;
   /**
    * Milliseconds on a steady clock, for the clipboard's rate limit: one that a
    * change of the wall clock does not move. By default `steadyClock()`.
@@ -79,9 +80,7 @@ export class WebViewSession {
   private early: (() => unknown)[] | null = [];
   private readonly pending = new Map<number, Pending>();
   private lastId = 0;
-  private readonly writeClipboard: ((text: string) => boolean | PromiseLike<boolean>) | undefined;
-  private readonly now: () => number;
-  private lastClipboardWriteAt = -Infinity;
+  private readonly clipboard: ClipboardGate;
   private readonly outcomes = new LoadOutcomes();
   // The timer that gives the last finish its success if no later event has.
   private verdict: ReturnType<typeof setTimeout> | undefined;
@@ -96,8 +95,7 @@ export class WebViewSession {
     this.answerToken = createBridgeToken(options.randomValues);
     this.documentStartScript = `${resourceObserverScript(this.token)}\n${clipboardBridgeScript(this.token, this.answerToken)}`;
     this.events = events;
-    this.writeClipboard = options.writeClipboard;
-    this.now = options.now ?? steadyClock();
+    this.clipboard = new ClipboardGate(options.writeClipboard, options.now ?? steadyClock());
   }
 
   setEvents(events: WebViewEvents): void {
@@ -327,31 +325,12 @@ export class WebViewSession {
   }
 
   // The page side asks only on a user's gesture, but any script of the main
-  // frame can post with the token, so the limit is kept here, and only here,
-  // where the page cannot reach it: a page cannot keep rewriting the
-  // clipboard. It counts from the write the app last began, whichever
-  // document asked, so a reload does not start it afresh. Every request is
-  // answered, and the page's promise follows the answer, so the page says
-  // "Copied" only for a text that is on the clipboard.
+  // frame can post with the token, so the limit is kept in the app, where the
+  // page cannot reach it (ClipboardGate). Every request is answered, and the
+  // page's promise follows the answer, so the page says "Copied" only for a
+  // text that is on the clipboard.
   private copy(id: string, text: string): void {
-    const writeClipboard = this.writeClipboard;
-    const at = this.now();
-    if (writeClipboard === undefined || !(at - this.lastClipboardWriteAt >= CLIPBOARD_INTERVAL_MS)) {
-      this.answerCopy(id, false);
-      return;
-    }
-    this.lastClipboardWriteAt = at;
-    let outcome: unknown;
-    try {
-      outcome = writeClipboard(text);
-    } catch {
-      this.answerCopy(id, false);
-      return;
-    }
-    Promise.resolve(outcome).then(
-      (written) => this.answerCopy(id, written === true),
-      () => this.answerCopy(id, false),
-    );
+    void this.clipboard.request(text).then((written) => this.answerCopy(id, written));
   }
 
   // Into whatever document the main frame has now: if it is not the one that
