@@ -22,17 +22,34 @@ function newRun(): Run {
   return { finished, finish };
 }
 
+/**
+ * How long a run may go unanswered before the runs queued behind it stop
+ * waiting for it. Sent independently, a request whose answer was lost held up
+ * only its own caller; coalesced, it would hold up every later one of its
+ * view. Far beyond what a clean-up or a check takes on a slow phone.
+ */
+export const STALLED_RUN_MS = 10_000;
+
+/** A one-shot timer; neither the runs nor the screen keep or cancel one. */
+export type StartTimer = (delayMs: number, callback: () => void) => void;
+
+const startPlatformTimer: StartTimer = (delayMs, callback) => {
+  setTimeout(callback, delayMs);
+};
+
 export class CoalescedRuns {
   private inFlight: Run | undefined;
   private queued: Run | undefined;
   private readonly work: () => Promise<void>;
+  private readonly startTimer: StartTimer;
 
   /**
    * `work` is one run. Its failures are its own to handle: one that escapes
    * (a rejection or a throw) still ends the run, and its waiters go on.
    */
-  constructor(work: () => Promise<void>) {
+  constructor(work: () => Promise<void>, startTimer: StartTimer = startPlatformTimer) {
     this.work = work;
+    this.startTimer = startTimer;
   }
 
   /**
@@ -57,11 +74,18 @@ export class CoalescedRuns {
     } catch {
       done = Promise.resolve();
     }
-    const end = (): void => {
+    // The next run goes once this one ends, or once it has stalled; its own
+    // waiters still wait for its end, as a caller of a lost request always did.
+    const release = (): void => {
+      if (this.inFlight !== run) return;
       this.inFlight = undefined;
       const next = this.queued;
       this.queued = undefined;
       if (next !== undefined) this.start(next);
+    };
+    this.startTimer(STALLED_RUN_MS, release);
+    const end = (): void => {
+      release();
       run.finish();
     };
     done.then(end, end);
