@@ -10,20 +10,23 @@ export interface NetworkStatus {
   isInternetReachable?: boolean;
 }
 
+/** Which page a failed load was of, as the line names it. */
+export type FailedPage = 'inbox' | 'other page';
+
 /**
  * The one line shown with the Try again button. A network failure is named in
  * the web view's own words; an HTTP error by its status alone, since its reason
  * phrase is whatever the server sent, of any length, and would speak in the
- * app's own line.
+ * app's own line. A link out of the inbox that failed is not called the inbox.
  */
-export function loadFailureLine(failure: LoadFailure): string {
+export function loadFailureLine(failure: LoadFailure, page: FailedPage = 'inbox'): string {
   const detail =
     failure.kind === 'network'
       ? failure.description
       : failure.kind === 'http'
         ? `HTTP ${failure.statusCode}`
         : 'the web view stopped working';
-  return `The inbox could not be loaded (${detail}).`;
+  return `${page === 'inbox' ? 'The inbox' : 'This page'} could not be loaded (${detail}).`;
 }
 
 /**
@@ -102,6 +105,19 @@ export class LoadFailureState {
     if (failure.kind === 'renderer') return false;
     return failure.url === undefined || !isInboxAddress(failure.url, this.screen.initialUrl);
   };
+
+  /**
+   * The line for `failure`, as the screen shows it. Only an address known to
+   * be another page is named so: one the web view did not give is most often
+   * the inbox's own first load.
+   */
+  readonly lineOf = (failure: LoadFailure): string =>
+    loadFailureLine(
+      failure,
+      failure.kind !== 'renderer' && failure.url !== undefined && !isInboxAddress(failure.url, this.screen.initialUrl)
+        ? 'other page'
+        : 'inbox',
+    );
 
   // --- web view events ------------------------------------------------------
 

@@ -3,7 +3,7 @@ import { ActivityIndicator, Button, StatusBar, StyleSheet, Text, View } from 're
 import * as Network from 'expo-network';
 import { SafeAreaInsetsContext, type EdgeInsets } from 'react-native-safe-area-context';
 
-import { LoadFailureState, loadFailureLine } from './load_failure_state';
+import { LoadFailureState } from './load_failure_state';
 import { pageAddress } from './page_address';
 import { screenEvents } from './screen_events';
 import { EmbeddedWebView } from './webview/embedded_web_view';
@@ -88,7 +88,7 @@ function FailureLine({ failure, failures }: { failure: LoadFailure; failures: Lo
   return (
     <>
       <Text style={styles.failureText} testID="load-failure" accessibilityLiveRegion="polite">
-        {loadFailureLine(failure)}
+        {failures.lineOf(failure)}
       </Text>
       {/* Android's button shows its title in capitals; the label keeps the words for screen readers. */}
       <Button title={TRY_AGAIN_LABEL} accessibilityLabel={TRY_AGAIN_LABEL} onPress={failures.retry} />

@@ -16,7 +16,7 @@ import {
   settle,
 } from './screen_harness';
 import { flush, type NativeWebView, PAGE_URL, webViewMock } from './webview_harness';
-import { loadFailureLine } from '../../src/load_failure_state';
+import { type FailedPage, loadFailureLine } from '../../src/load_failure_state';
 import { pageAddress } from '../../src/page_address';
 import { OPEN_INBOX_LABEL, TRY_AGAIN_LABEL } from '../../src/webview_screen';
 import { READY_DELAY_MS } from '../../src/webview_screen_state';
@@ -33,7 +33,7 @@ afterEach(() => {
 });
 
 const LINK = 'https://inbox.example.test/otps?page=2';
-// The screen's own initial URL (the harness's PAGE_URL is another host) and pages away from it.
+// The screen's own initial URL and pages away from it.
 const INBOX = pageAddress();
 const ACCOUNT = new URL('/account', INBOX).href;
 const SIGN_IN = 'https://sign-in.example.test/login?next=%2Fotps';
@@ -109,10 +109,10 @@ describe('a failed load while the overlay is up', () => {
 
   // The error page in the site's own layout, with a main element, passes the
   // probes: the overlay goes, and the page beside the bar is broken.
-  it.each<[string, string, string[]]>([
-    ['the inbox', INBOX, [TRY_AGAIN_LABEL]],
-    ['the sign-in page the inbox sent it to', SIGN_IN, [TRY_AGAIN_LABEL, OPEN_INBOX_LABEL]],
-  ])('keeps an HTTP error of %s in the bar, with its buttons, until a load succeeds', async (_name, url, labels) => {
+  it.each<[string, string, string[], FailedPage]>([
+    ['the inbox', INBOX, [TRY_AGAIN_LABEL], 'inbox'],
+    ['the sign-in page the inbox sent it to', SIGN_IN, [TRY_AGAIN_LABEL, OPEN_INBOX_LABEL], 'other page'],
+  ])('keeps an HTTP error of %s in the bar, with its buttons, until a load succeeds', async (_name, url, labels, page) => {
     const native = renderScreen();
     native.loadStart(url);
     native.httpError(url, 503);
@@ -122,7 +122,7 @@ describe('a failed load while the overlay is up', () => {
     await act(() => jest.advanceTimersByTimeAsync(READY_DELAY_MS));
     expect(overlay()).toBeNull();
     expect(failureBar()).toContainElement(failureLine());
-    expect(failureLine()).toHaveTextContent(loadFailureLine({ kind: 'http', statusCode: 503, description: undefined, url }));
+    expect(failureLine()).toHaveTextContent(loadFailureLine({ kind: 'http', statusCode: 503, description: undefined, url }, page));
     expect(buttons()).toEqual(labels);
 
     tryAgain();
@@ -143,7 +143,8 @@ describe('a failed load after the overlay has gone', () => {
     await answerAll(native, ERROR_PAGE);
 
     expect(failureBar()).toContainElement(failureLine());
-    expect(failureLine()).toHaveTextContent(loadFailureLine(failure));
+    // A link out of the inbox that failed is not called the inbox.
+    expect(failureLine()).toHaveTextContent(loadFailureLine(failure, 'other page'));
     expect(overlay()).toBeNull();
     // The error page stays visible beside the bar: the bar is a later layer, not a cover.
     expect(screen.getByTestId('webview-screen')).toContainElement(failureBar());

@@ -5,6 +5,7 @@
 import { act, render } from '@testing-library/react-native';
 
 import * as webViewMock from '../../__mocks__/react-native-webview/native_web_view';
+import { pageAddress } from '../../src/page_address';
 import { EmbeddedWebView } from '../../src/webview/embedded_web_view';
 import { registerWebViewImplementation } from '../../src/webview/registration';
 import type { WebViewController, WebViewEvents } from '../../src/webview/types';
@@ -12,7 +13,8 @@ import type { WebViewController, WebViewEvents } from '../../src/webview/types';
 export { webViewMock };
 export type NativeWebView = webViewMock.NativeWebView;
 
-export const PAGE_URL = 'https://inbox.example.test/otps';
+/** The inbox address the screen opens, so a failure of it is the inbox's own. */
+export const PAGE_URL = pageAddress();
 
 export function renderEmbeddedWebView(overrides: Partial<WebViewEvents> = {}) {
   registerWebViewImplementation();

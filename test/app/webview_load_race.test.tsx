@@ -117,7 +117,7 @@ describe('a success given late for one load and the HTTP error of the next', () 
 
     const failure: LoadFailure = { kind: 'http', statusCode: 503, description: 'Service Unavailable', url: LINK };
     expect(overlay()).not.toBeNull();
-    expect(failureLine()).toHaveTextContent(loadFailureLine(failure));
+    expect(failureLine()).toHaveTextContent(loadFailureLine(failure, 'other page'));
     fireEvent.press(screen.getByRole('button', { name: TRY_AGAIN_LABEL }));
     expect(native.reloads).toBe(1);
     // The way out holds when the connection comes back too.

@@ -9,7 +9,7 @@ import { performance } from 'node:perf_hooks';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { LoadFailureState, loadFailureLine } from '../../src/load_failure_state';
+import { LoadFailureState } from '../../src/load_failure_state';
 import { CLEAN_UP_SCRIPT } from '../../src/page_scripts';
 import { screenEvents } from '../../src/screen_events';
 import type { LoadFailure, WebViewController, WebViewEvents } from '../../src/webview/types';
@@ -309,7 +309,7 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
       htmlReport: options.outDir === undefined ? null : join(outDir, 'report.html'),
       timeoutSeconds: options.timeoutSeconds,
       timeoutNote: TIMEOUT_NOTE,
-      loadFailure: shownFailure === undefined ? null : loadFailureLine(shownFailure),
+      loadFailure: shownFailure === undefined ? null : failures.lineOf(shownFailure),
       drift: null,
     };
     if (options.baseline !== undefined) report.drift = driftFrom(options.baseline, report);
