@@ -30,26 +30,17 @@ function newRun(): Run {
  */
 export const STALLED_RUN_MS = 10_000;
 
-/** A one-shot timer; neither the runs nor the screen keep or cancel one. */
-export type StartTimer = (delayMs: number, callback: () => void) => void;
-
-const startPlatformTimer: StartTimer = (delayMs, callback) => {
-  setTimeout(callback, delayMs);
-};
-
 export class CoalescedRuns {
   private inFlight: Run | undefined;
   private queued: Run | undefined;
   private readonly work: () => Promise<void>;
-  private readonly startTimer: StartTimer;
 
   /**
    * `work` is one run. Its failures are its own to handle: one that escapes
    * (a rejection or a throw) still ends the run, and its waiters go on.
    */
-  constructor(work: () => Promise<void>, startTimer: StartTimer = startPlatformTimer) {
+  constructor(work: () => Promise<void>) {
     this.work = work;
-    this.startTimer = startTimer;
   }
 
   /**
@@ -76,14 +67,17 @@ export class CoalescedRuns {
     }
     // The next run goes once this one ends, or once it has stalled; its own
     // waiters still wait for its end, as a caller of a lost request always did.
+    // Cleared when the run ends, so that no timer outlives the work it guards
+    // (a Node process such as the site check would otherwise wait for it).
     const release = (): void => {
+      clearTimeout(stalled);
       if (this.inFlight !== run) return;
       this.inFlight = undefined;
       const next = this.queued;
       this.queued = undefined;
       if (next !== undefined) this.start(next);
     };
-    this.startTimer(STALLED_RUN_MS, release);
+    const stalled = setTimeout(release, STALLED_RUN_MS);
     const end = (): void => {
       release();
       run.finish();

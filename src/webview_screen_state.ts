@@ -1,14 +1,15 @@
 // The screen's state and logic, framework-free: it imports nothing from React
 // or React Native, so the site-check tool drives the very same code in Node.
 // React binds to it through `subscribe` / `getSnapshot` (useSyncExternalStore).
-import { CoalescedRuns, type StartTimer } from './coalesced_runs';
+import { CoalescedRuns } from './coalesced_runs';
 import { CLEAN_UP_SCRIPT, CONTENT_PROBE, READY_STATE_PROBE } from './page_scripts';
 import type { LoadedResource, WebViewController, WebViewEvents } from './webview/types';
 
 /** How long the overlay stays after both probes have passed. */
 export const READY_DELAY_MS = 300;
 
-export type { StartTimer };
+/** A one-shot timer; the state never keeps or cancels it. */
+export type StartTimer = (delayMs: number, callback: () => void) => void;
 
 /**
  * What one readiness check got and decided: both probe answers and whether
