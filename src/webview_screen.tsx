@@ -6,6 +6,7 @@ import { SafeAreaInsetsContext, type EdgeInsets } from 'react-native-safe-area-c
 import { LoadFailureState, loadFailureLine } from './load_failure_state';
 import { pageAddress } from './page_address';
 import { screenEvents } from './screen_events';
+import { SCREEN_STYLES, STATUS_BAR_STYLE } from './screen_style';
 import { EmbeddedWebView } from './webview/embedded_web_view';
 import type { LoadFailure } from './webview/types';
 import { WebViewScreenState } from './webview_screen_state';
@@ -35,7 +36,7 @@ export function WebViewScreen() {
   useReloadWhenOnline(failures);
   return (
     <View style={styles.page} testID="webview-screen">
-      <StatusBar barStyle="dark-content" />
+      <StatusBar barStyle={STATUS_BAR_STYLE} />
       <EmbeddedWebView
         style={[styles.fill, { top: insets.top, right: insets.right, bottom: insets.bottom, left: insets.left }]}
         initialUrl={state.initialUrl}
@@ -112,32 +113,6 @@ function useReloadWhenOnline(failures: LoadFailureState): void {
 }
 
 const styles = StyleSheet.create({
-  // White behind the system bars, where the web view does not reach.
-  page: { flex: 1, backgroundColor: '#ffffff' },
-  fill: { position: 'absolute' },
-  overlay: {
-    position: 'absolute',
-    top: 0,
-    right: 0,
-    bottom: 0,
-    left: 0,
-    backgroundColor: '#ffffff',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  column: { flexDirection: 'column', alignItems: 'center' },
-  gap: { height: 20 },
-  overlayFailure: { marginTop: 20, paddingHorizontal: 24, alignItems: 'center', gap: 12 },
-  bar: {
-    position: 'absolute',
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    paddingHorizontal: 16,
-    paddingVertical: 8,
-    backgroundColor: '#ffffff',
-    borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: '#bdbdbd',
-  },
-  failureText: { flexShrink: 1, color: '#212121', textAlign: 'center' },
+  ...SCREEN_STYLES,
+  bar: { ...SCREEN_STYLES.bar, borderTopWidth: StyleSheet.hairlineWidth },
 });
