@@ -10,6 +10,9 @@ export interface NetworkStatus {
   isInternetReachable?: boolean;
 }
 
+/** Shown on the button that loads the page again after a failed load. */
+export const TRY_AGAIN_LABEL = 'Try again';
+
 /**
  * The one line shown with the Try again button. A network failure is named in
  * the web view's own words; an HTTP error by its status alone, since its reason
