@@ -222,11 +222,12 @@ export async function phoneScreenPng(browser: Browser, layer: AppLayer, options:
   try {
     const tab = await context.newPage();
     await tab.setContent(html, { timeout: timeoutMs });
-    await tab.evaluate(async () => {
+    // A text, not a function: the tests' compiler would turn an async function into helpers the page lacks.
+    await tab.evaluate(`(async () => {
       const picture = document.getElementById('web-view');
-      if (picture instanceof HTMLImageElement) await picture.decode();
+      if (picture) await picture.decode();
       await document.fonts.ready;
-    });
+    })()`);
     return await tab.screenshot({ type: 'png', timeout: timeoutMs });
   } finally {
     await context.close().catch(() => undefined);

@@ -261,7 +261,8 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
         log(`load finished at ${sinceStart()} ms: ${pageUrl ?? '(no address)'}`);
         const handled = appEvents.onPageFinished(c, pageUrl);
         // A new document during the watch: watched from the end of the app's clean-up of it.
-        if (watching) void Promise.resolve(handled).finally(() => watching && watchDocument(false));
+        // The engine's error page of a failed load is no page of the site's.
+        if (watching) void Promise.resolve(handled).finally(() => watching && view?.mainDocument().failed === false && watchDocument(false));
         return handled;
       },
       onLoadFailed: (c, failure) => {
@@ -312,7 +313,18 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
     const ended: WaitEnd = wasReady ? 'ready' : waitEnd;
 
     const screenPicture = async (layer: () => Promise<AppLayer>, budgetMs: number): Promise<Buffer | null> =>
-      within(budgetMs, async () => phoneScreenPng(usedBrowser, await layer(), { bars: systemBars, clock: clockText(new Date()), timeoutMs: budgetMs }), null);
+      within(
+        budgetMs,
+        async () => {
+          try {
+            return await phoneScreenPng(usedBrowser, await layer(), { bars: systemBars, clock: clockText(new Date()), timeoutMs: budgetMs });
+          } catch (error) {
+            log(`a picture could not be drawn: ${firstLine(error)}`);
+            throw error;
+          }
+        },
+        null,
+      );
     const pageLayer = (of: Page, budgetMs: number) => async (): Promise<AppLayer> => {
       // The bar is what the screen shows at the moment of the picture.
       const webViewPng = await of.screenshot({ type: 'png', timeout: budgetMs });
