@@ -10,12 +10,12 @@ import { DARK_ICON_GREY_ON_WHITE, GESTURE_HANDLE } from '../../tools/site_check/
 import { PICTURE_TITLES, type SiteCheckReport } from '../../tools/site_check/report';
 import { DEFAULT_WATCH_SECONDS } from '../../tools/site_check/run_site_check';
 import { startPhoneBrowser } from './phone';
-import { captureIo, SITE_CHECK_TEST_MS, useTempDirs } from './site_check_helpers';
+import { captureIo, SITE_CHECK_TEST_MS, tempFoldersOfFile } from './site_check_helpers';
 import { columnColours, distinctColours, isGrey, readPngHeader } from './site_check_png';
 
 jest.setTimeout(SITE_CHECK_TEST_MS);
 const phone = startPhoneBrowser();
-const { tempDir } = useTempDirs();
+const { tempDir } = tempFoldersOfFile();
 
 const SCALE = PHONE.deviceScaleFactor;
 const WHITE = 0xffffff;
@@ -30,7 +30,7 @@ const files = new Map<string, Buffer>();
 async function picture(path: string | null): Promise<Buffer> {
   const known = files.get(path ?? '');
   if (known !== undefined) return known;
-  const png = await picture(path);
+  const png = await readFile(path ?? '');
   files.set(path ?? '', png);
   return png;
 }

@@ -10,12 +10,12 @@ import { ANDROID_BUTTON, SPINNER } from '../../tools/site_check/phone_screen';
 import type { SiteCheckReport } from '../../tools/site_check/report';
 import { runSiteCheck } from '../../tools/site_check/run_site_check';
 import { serveFixtures, startPhoneBrowser, type FixtureServer } from './phone';
-import { ANSWERED_NOT_INBOX, captureIo, SITE_CHECK_TEST_MS, stopOnLine, useTempDirs } from './site_check_helpers';
+import { ANSWERED_NOT_INBOX, captureIo, SITE_CHECK_TEST_MS, stopOnLine, tempFoldersOfFile } from './site_check_helpers';
 import { coloursPresent, decodePng } from './site_check_png';
 
 jest.setTimeout(SITE_CHECK_TEST_MS);
 const phone = startPhoneBrowser();
-const { tempDir } = useTempDirs();
+const { tempDir } = tempFoldersOfFile();
 
 // A timeout that no test here waits out: a run that waited for it fails its test by the guard.
 const AMPLE_S = 600;

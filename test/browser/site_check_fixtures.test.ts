@@ -2,11 +2,11 @@
 import { runCli } from '../../tools/site_check/cli';
 import { runSiteCheck } from '../../tools/site_check/run_site_check';
 import { serveFixtures, startPhoneBrowser, type FixtureServer } from './phone';
-import { ANSWERED_NOT_INBOX, captureIo, SITE_CHECK_TEST_MS, stopOnLine, useTempDirs } from './site_check_helpers';
+import { ANSWERED_NOT_INBOX, captureIo, SITE_CHECK_TEST_MS, stopOnLine, tempFoldersOfFile } from './site_check_helpers';
 
 jest.setTimeout(SITE_CHECK_TEST_MS);
 const phone = startPhoneBrowser();
-const { tempDir } = useTempDirs();
+const { tempDir } = tempFoldersOfFile();
 
 // Pages that become ready end their run then; the timeout is only the guard.
 const AMPLE_S = 600;

@@ -26,22 +26,14 @@ export function captureIo(env: Record<string, string | undefined> = {}): CliIo &
 }
 
 /**
- * Points the file's temporary folder (TMPDIR) at a folder of its own, made
- * now, so that whatever a run makes there without being asked (a run without
- * --out, the browser's profile) goes when the file is done, even if a test
- * failed half way. Call at the top level, after startPhoneBrowser, so the
- * folder goes after the browser has closed.
+ * Temporary folders for the file's runs (their --out), all in one folder of
+ * the file's own that goes when the file is done, even if a test failed half
+ * way. A test of a run without --out removes the folder the run names.
  */
-export function useTempDirs(): { tempDir(): Promise<string>; root: string } {
+export function tempFoldersOfFile(): { tempDir(): Promise<string> } {
   const root = mkdtempSync(join(tmpdir(), 'site-check-test-'));
-  const before = process.env.TMPDIR;
-  process.env.TMPDIR = root;
-  afterAll(() => {
-    if (before === undefined) delete process.env.TMPDIR;
-    else process.env.TMPDIR = before;
-    rmSync(root, { recursive: true, force: true });
-  });
-  return { root, tempDir: () => mkdtemp(join(root, 'out-')) };
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+  return { tempDir: () => mkdtemp(join(root, 'out-')) };
 }
 
 /** A log for a run, and the signal that ends its wait once a progress line matches `pattern`. */

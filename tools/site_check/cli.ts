@@ -167,8 +167,19 @@ function checkOutDir(text: string, from: string): string {
   return dir;
 }
 
+// Read by shape: an error thrown in another realm (a browser library's, a test runner's) is no `instanceof Error` here.
+function messageOf(error: unknown): string {
+  const message = typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : undefined;
+  return typeof message === 'string' ? message : String(error);
+}
+
+function stackOf(error: unknown): string | undefined {
+  const stack = typeof error === 'object' && error !== null ? (error as { stack?: unknown }).stack : undefined;
+  return typeof stack === 'string' ? stack : undefined;
+}
+
 function reason(error: unknown): string {
-  return (error instanceof Error ? error.message : String(error)).split('\n')[0] ?? '';
+  return messageOf(error).split('\n')[0] ?? '';
 }
 
 // Permission bits say little (root passes them, /proc and read-only mounts
@@ -181,6 +192,19 @@ function refuseUnwritable(flag: string, folder: string): void {
     throw new UsageError(`${flag}: the run cannot write in ${folder} (${reason(error)}); give a folder you can write to`);
   }
   rmSync(probe, { force: true });
+}
+
+// One level at a time: Node's recursive mkdir never returns for a path under /proc.
+function makeFolders(dir: string): string | undefined {
+  const missing: string[] = [];
+  for (let at = dir; !existsSync(at); at = dirname(at)) missing.unshift(at);
+  try {
+    for (const folder of missing) mkdirSync(folder);
+  } catch (error) {
+    if (missing[0] !== undefined) rmSync(missing[0], { recursive: true, force: true });
+    throw error;
+  }
+  return missing[0];
 }
 
 /**
@@ -197,7 +221,7 @@ export function preparePaths(parsed: Extract<ParsedArgs, { kind: 'run' }>): () =
   try {
     if (out !== undefined) {
       try {
-        made = mkdirSync(out, { recursive: true });
+        made = makeFolders(out);
       } catch (error) {
         throw new UsageError(`--out ${out} cannot be created (${reason(error)}); give a folder you can write to`);
       }
@@ -324,7 +348,7 @@ export async function runCli(argv: string[], io: CliIo, extra: Pick<SiteCheckOpt
     return exitStatus(report);
   } catch (error) {
     // One line that says what failed; where, only when asked.
-    const stack = error instanceof Error && error.stack !== undefined ? error.stack : undefined;
+    const stack = stackOf(error);
     io.stderr(`site-check: the check failed: ${reason(error)}${parsed.verbose || stack === undefined ? '' : ' (--verbose shows where)'}\n`);
     if (parsed.verbose && stack !== undefined) io.stderr(`${stack}\n`);
     return EXIT_FAILED;

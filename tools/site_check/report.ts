@@ -276,7 +276,7 @@ export function toHtml(report: SiteCheckReport, pictures: HtmlPictures): string 
 <meta http-equiv="Content-Security-Policy" content="default-src 'none'; img-src data:; style-src 'unsafe-inline'">
 <title>Site check of ${e(report.url)}</title>
 <style>
-body{font:14px/1.4 system-ui,sans-serif;margin:16px;color:#1c1917;overflow-wrap:anywhere}
+body{font:14px/1.4 system-ui,sans-serif;margin:16px;color:#1c1917;overflow-wrap:break-word}code,td{overflow-wrap:anywhere}
 h1{font-size:1.4em}h2{font-size:1.15em;margin-top:24px}
 .pictures{display:flex;gap:16px;flex-wrap:wrap;align-items:flex-start}
 figure{margin:0;flex:1 1 240px;max-width:412px;min-width:0}figcaption{font-weight:600;margin-bottom:6px}
