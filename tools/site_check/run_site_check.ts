@@ -339,9 +339,11 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
     let measurement: PageMeasurement | null;
     if (wasReady) {
       log(`ready after ${readyAtMs} ms`);
-      afterOverlay = await screenPicture(pageLayer(page, STEP_MS.screen), STEP_MS.screen);
-      if (afterOverlay === null) log('the after-overlay picture could not be taken');
+      // The page as the overlay goes, and what still shows then: both taken at once, the picture drawn after.
+      const asTheOverlayGoes = await within(STEP_MS.screen / 2, pageLayer(page, STEP_MS.screen / 2), null);
       measurement = await measure();
+      afterOverlay = asTheOverlayGoes === null ? null : await screenPicture(async () => asTheOverlayGoes, STEP_MS.screen / 2);
+      if (afterOverlay === null) log('the after-overlay picture could not be taken');
       if (watchMs > 0) {
         log(`watching for late chrome until ${watchMs / 1000} s after the overlay went`);
         await new Promise((resolve) => setTimeout(resolve, Math.max(0, readyWallMs + watchMs - Date.now())));
