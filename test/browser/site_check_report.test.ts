@@ -98,7 +98,7 @@ describe('the exit status', () => {
     ['ready, but drifted', { ready: true, drift: ['container changed: main in the baseline, #root now'] }, EXIT_DRIFT],
     // A page that was ready and is not now: the alarm wins.
     ['not ready, readiness lost', { ready: false, drift: ['readiness lost: the overlay went in the baseline and does not now'] }, EXIT_DRIFT],
-  ])('%s: %i', (_name, report, status) => {
+  ])('%s', (_name, report, status) => {
     expect(exitStatus(report)).toBe(status);
   });
 });
