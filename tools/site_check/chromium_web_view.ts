@@ -8,12 +8,13 @@
 //
 // What it does not model: event timing and batching across JavaScript tasks.
 // On the phone, under Fabric, each native dispatchEvent is its own entry in
-// the event queue, and the events of one native call reach JavaScript
-// together; here each event is delivered when Chromium's DevTools protocol
-// reports it, in the stand-in's own order (a finish and the error after it
-// come from one protocol event, a message one task after the page posted it),
-// so an app bug that depends on two events landing in one task or in two may
-// not show here.
+// the event queue, and when those entries run, relative to each other and to
+// the app's timers and promise jobs, is the platform's. Here the stand-in
+// delivers in its own order, as Chromium's DevTools protocol reports things:
+// the finish and the error of a failed load in one task, a message one turn
+// of Node's event loop after the page posted it. An app fault that shows only
+// when two events land in one task, or in two, may not show here.
+
 import type { CDPSession, Frame, Page } from 'playwright-core';
 
 /** The part of the library's props the app sets, as the native side reads them. */

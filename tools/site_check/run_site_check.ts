@@ -309,7 +309,9 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
       cleanUps.push(() => signal.removeEventListener('abort', onAbort));
     });
     const waitEnd = await Promise.race([ready, timedOut, failedForGood, stopped]);
-    const wasReady = readyAtMs !== null;
+    // The report is of the wait: an overlay that goes while the pictures are taken went too late.
+    const timeToReadyMs: number | null = readyAtMs;
+    const wasReady = timeToReadyMs !== null;
     const ended: WaitEnd = wasReady ? 'ready' : waitEnd;
 
     const screenPicture = async (layer: () => Promise<AppLayer>, budgetMs: number): Promise<Buffer | null> =>
@@ -338,7 +340,7 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
     let overlay: Buffer | null = null;
     let measurement: PageMeasurement | null;
     if (wasReady) {
-      log(`ready after ${readyAtMs} ms`);
+      log(`ready after ${timeToReadyMs} ms`);
       // The page as the overlay goes, and what still shows then: both taken at once, the picture drawn after.
       const asTheOverlayGoes = await within(STEP_MS.screen / 2, pageLayer(page, STEP_MS.screen / 2), null);
       measurement = await measure();
@@ -346,7 +348,7 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
       if (afterOverlay === null) log('the after-overlay picture could not be taken');
       if (watchMs > 0) {
         log(`watching for late chrome until ${watchMs / 1000} s after the overlay went`);
-        await new Promise((resolve) => setTimeout(resolve, Math.max(0, readyWallMs + watchMs - Date.now())));
+        await new Promise((resolve) => setTimeout(resolve, Math.min(watchMs, Math.max(0, readyWallMs + watchMs - Date.now()))));
         endOfWatch = await screenPicture(pageLayer(page, STEP_MS.endOfWatch), STEP_MS.endOfWatch);
         watching = false;
         if (endOfWatch === null) log('the end-of-watch picture could not be taken');
@@ -399,7 +401,7 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
       madeAt: madeAt.toISOString(),
       ready: wasReady,
       ended,
-      timeToReadyMs: readyAtMs,
+      timeToReadyMs,
       qualifiedAtMs,
       readyDelayMs: READY_DELAY_MS,
       probes: { readyState: last?.documentComplete ?? null, content: last?.contentPresent ?? null },
