@@ -131,7 +131,7 @@ function missingPicture(report: SiteCheckReport, name: PictureName): string {
     return 'The page could not be loaded: nothing to show as it loads. The phone shows the overlay with the failure.';
   }
   if (name === 'afterOverlay' || (name === 'endOfWatch' && !report.ready)) return 'the overlay never went';
-  if (name === 'endOfWatch' && report.watchSeconds === 0) return 'not watched (--watch 0)';
+  if (name === 'endOfWatch' && report.watchSeconds === 0) return 'not watched with --watch 0';
   return 'no picture';
 }
 
