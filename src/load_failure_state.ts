@@ -1,7 +1,7 @@
 // What the screen shows when the inbox page does not load, and how it loads it
 // again. Framework-free like the screen's state, which it sits beside: the
-// readiness check never reads it, and it only reads `isReady`. Whether a load
-// failed or succeeded is decided by the web view layer (see session.ts).
+// readiness check never reads it, and it only reads `initialUrl`. Whether a
+// load failed or succeeded is decided by the web view layer (see session.ts).
 import type { LoadFailure, ReloadingWebViewController } from './webview/types';
 
 /** The part of the device's network state that says whether the internet can be reached. */
@@ -29,11 +29,38 @@ export function loadFailureLine(failure: LoadFailure): string {
   return `The inbox could not be loaded (${detail}).`;
 }
 
+/**
+ * Whether `url` is the inbox address `inboxUrl`. What does not change the page
+ * the web view loads does not count as another one: the letter case of the
+ * scheme and host, a default port, and the fragment, which is never sent. Any
+ * other difference (a path, a query, an address without a scheme and host) is
+ * another page.
+ */
+export function isInboxAddress(url: string, inboxUrl: string): boolean {
+  const page = comparableAddress(url);
+  return page !== undefined && page === comparableAddress(inboxUrl);
+}
+
+// Taken apart here rather than with `URL`: on the phone the global `URL` is
+// React Native's partial stand-in, which neither normalises an address nor
+// lets its fragment be removed, so the same rule would give another answer
+// there than under Node.
+const ADDRESS = /^([a-z][a-z\d+.-]*):\/\/([^@/?#]*@)?(\[[^\]/?#]*\]|[^:/?#]*)(?::(\d*))?([^?#]*)(\?[^#]*)?/i;
+const DEFAULT_PORTS: Readonly<Record<string, string>> = { http: '80', https: '443' };
+
+function comparableAddress(url: string): string | undefined {
+  const parts = ADDRESS.exec(url);
+  if (parts === null) return undefined;
+  const [, scheme = '', user = '', host = '', port = '', path = '', query = ''] = parts;
+  if (host === '') return undefined;
+  const lowerScheme = scheme.toLowerCase();
+  const shownPort = port === '' || port === DEFAULT_PORTS[lowerScheme] ? '' : `:${port.replace(/^0+(?=\d)/, '')}`;
+  return `${lowerScheme}://${user}${host.toLowerCase()}${shownPort}${path === '' ? '/' : path}${query}`;
+}
+
 interface Entry {
   readonly failure: LoadFailure;
   readonly controller: ReloadingWebViewController;
-  /** A failure before ready is shown in the overlay and leaves with it. */
-  readonly afterReady: boolean;
   reloadedOnReconnect: boolean;
 }
 
@@ -43,9 +70,9 @@ export class LoadFailureState {
   // known to be up counts as its return.
   private online: boolean | undefined;
   private readonly listeners = new Set<() => void>();
-  private readonly screen: { readonly isReady: boolean };
+  private readonly screen: { readonly initialUrl: string };
 
-  constructor(screen: { readonly isReady: boolean }) {
+  constructor(screen: { readonly initialUrl: string }) {
     this.screen = screen;
   }
 
@@ -58,15 +85,31 @@ export class LoadFailureState {
 
   /**
    * The failure the user sees: before ready under the overlay's spinner, after
-   * ready in a bar over the web view. A failure from before ready is not shown
-   * once the overlay has gone (the error page passed the probes).
+   * ready in a bar over the web view. It is the last main-document outcome
+   * until a load succeeds, so a failure from before ready whose error page
+   * passed the probes stays, in the bar: the page beside it is broken.
    */
-  readonly getSnapshot = (): LoadFailure | undefined => this.shown()?.failure;
+  readonly getSnapshot = (): LoadFailure | undefined => this.entry?.failure;
+
+  /**
+   * Whether `failure` also offers Open inbox, a load of the inbox address in
+   * the same web view: the back gesture leaves the app, so after a link out of
+   * the inbox failed, Try again alone would only ever reload that page. Not
+   * for a failure of the inbox address itself (Try again loads it), nor for a
+   * dead renderer (Try again makes a new view, which loads the inbox). A
+   * failure whose address the web view did not give may be away from the
+   * inbox, so it offers the way back: loading the inbox is what the button
+   * says, whatever failed.
+   */
+  readonly offersInbox = (failure: LoadFailure): boolean => {
+    if (failure.kind === 'renderer') return false;
+    return failure.url === undefined || !isInboxAddress(failure.url, this.screen.initialUrl);
+  };
 
   // --- web view events ------------------------------------------------------
 
   readonly onLoadFailed = (controller: ReloadingWebViewController, failure: LoadFailure): void => {
-    this.entry = { failure, controller, afterReady: this.screen.isReady, reloadedOnReconnect: false };
+    this.entry = { failure, controller, reloadedOnReconnect: false };
     this.changed();
   };
 
@@ -80,7 +123,12 @@ export class LoadFailureState {
 
   /** Try again: reloads the web view the failure came from, once per press. */
   readonly retry = (): void => {
-    this.shown()?.controller.reload();
+    this.entry?.controller.reload();
+  };
+
+  /** Open inbox: loads the inbox address in the web view the failure came from, once per press. */
+  readonly openInbox = (): void => {
+    this.entry?.controller.loadUrl(this.screen.initialUrl);
   };
 
   /** The state read at start; a change reported in the meantime wins. */
@@ -94,16 +142,11 @@ export class LoadFailureState {
     const online = isOnline(status);
     const cameBack = online && this.online !== true;
     this.online = online;
-    const shown = this.shown();
+    const shown = this.entry;
     if (!cameBack || shown === undefined || shown.reloadedOnReconnect) return;
     shown.reloadedOnReconnect = true;
     shown.controller.reload();
   };
-
-  private shown(): Entry | undefined {
-    const entry = this.entry;
-    return entry !== undefined && (!this.screen.isReady || entry.afterReady) ? entry : undefined;
-  }
 
   private changed(): void {
     for (const listener of [...this.listeners]) listener();

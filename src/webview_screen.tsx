@@ -13,6 +13,9 @@ import { WebViewScreenState } from './webview_screen_state';
 
 export { TRY_AGAIN_LABEL };
 
+/** Shown on the button that loads the inbox again after a page away from it failed to load. */
+export const OPEN_INBOX_LABEL = 'Open inbox';
+
 // Outside a SafeAreaProvider (a component test that renders the screen alone)
 // the web view fills the window.
 const NO_INSETS: EdgeInsets = { top: 0, right: 0, bottom: 0, left: 0 };
@@ -22,8 +25,9 @@ const NO_INSETS: EdgeInsets = { top: 0, right: 0, bottom: 0, left: 0 };
  * overlay until the page is ready. The app draws edge to edge, so the web view
  * is laid inside the safe area (status bar, display cutout, navigation bar) on
  * a white page, with dark bar icons over it; the overlay covers the whole
- * window, bars included. A failed load says so, with a Try again button: under
- * the spinner while loading, in a bar over the web view once ready.
+ * window, bars included. A failed load says so, with a Try again button (and
+ * Open inbox when the page that failed is not the inbox): under the spinner
+ * while loading, in a bar over the web view once ready.
  */
 export function WebViewScreen() {
   const [state] = useState(() => new WebViewScreenState(pageAddress()));
@@ -46,17 +50,17 @@ export function WebViewScreen() {
           <View
             style={[styles.bar, { right: insets.right, bottom: insets.bottom, left: insets.left }]}
             testID="load-failure-bar">
-            <FailureLine failure={failure} onRetry={failures.retry} />
+            <FailureLine failure={failure} failures={failures} />
           </View>
         )
       ) : (
-        <LoadingOverlay failure={failure} onRetry={failures.retry} />
+        <LoadingOverlay failure={failure} failures={failures} />
       )}
     </View>
   );
 }
 
-function LoadingOverlay({ failure, onRetry }: { failure: LoadFailure | undefined; onRetry: () => void }) {
+function LoadingOverlay({ failure, failures }: { failure: LoadFailure | undefined; failures: LoadFailureState }) {
   // The overlay is a touch target of its own (a plain View claims the touches
   // it is hit by on Android), so the page beneath cannot be used while loading.
   // The Try again button beneath the spinner is deeper, so it is asked first.
@@ -72,7 +76,7 @@ function LoadingOverlay({ failure, onRetry }: { failure: LoadFailure | undefined
         <ActivityIndicator />
         {failure === undefined ? null : (
           <View style={styles.overlayFailure}>
-            <FailureLine failure={failure} onRetry={onRetry} />
+            <FailureLine failure={failure} failures={failures} />
           </View>
         )}
       </View>
@@ -80,14 +84,17 @@ function LoadingOverlay({ failure, onRetry }: { failure: LoadFailure | undefined
   );
 }
 
-function FailureLine({ failure, onRetry }: { failure: LoadFailure; onRetry: () => void }) {
+function FailureLine({ failure, failures }: { failure: LoadFailure; failures: LoadFailureState }) {
   return (
     <>
       <Text style={styles.failureText} testID="load-failure" accessibilityLiveRegion="polite">
         {loadFailureLine(failure)}
       </Text>
       {/* Android's button shows its title in capitals; the label keeps the words for screen readers. */}
-      <Button title={TRY_AGAIN_LABEL} accessibilityLabel={TRY_AGAIN_LABEL} onPress={onRetry} />
+      <Button title={TRY_AGAIN_LABEL} accessibilityLabel={TRY_AGAIN_LABEL} onPress={failures.retry} />
+      {failures.offersInbox(failure) && (
+        <Button title={OPEN_INBOX_LABEL} accessibilityLabel={OPEN_INBOX_LABEL} onPress={failures.openInbox} />
+      )}
     </>
   );
 }

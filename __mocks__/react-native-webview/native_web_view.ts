@@ -11,6 +11,15 @@
 // ...) reach the host component's props through the library's own view config,
 // generated from its NativeProps at build time, as React Native delivers direct
 // events; a prop the library stops passing gets nothing.
+//
+// What it does not model is when events arrive. A method raises its events back
+// to back within the test's one JavaScript task, and a fake timer runs only when
+// the test advances the clock. On the phone, under Fabric, each dispatchEvent of
+// the Java is its own entry in the C++ event queue: JavaScript may handle one
+// event and run a 0 ms timer that has come due before it handles the next, even
+// the next of the same native call (onReceivedError's finish, then its error).
+// So a test here cannot show that code which needs two events in one batch holds
+// on the phone.
 import { act, Component, createElement } from 'react';
 import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
 import UIManager from 'react-native/Libraries/ReactNative/UIManager';
@@ -66,6 +75,13 @@ export class NativeWebView {
   readonly injected: string[] = [];
   /** Reload commands received. */
   reloads = 0;
+  /**
+   * The URLs of the loadUrl commands received, oldest first. The Java calls
+   * webView.loadUrl(url): a new main-frame load of that URL in this view, which
+   * then starts and finishes (or fails) as any load does; the test raises those
+   * events, as the page's answers.
+   */
+  readonly urlLoads: string[] = [];
   mounted = true;
   /** What webView.getTitle() returns. */
   title = '';
@@ -128,10 +144,20 @@ export class NativeWebView {
    * RNCWebViewClient.onReceivedError (main frame only): marks the load failed,
    * raises topLoadingFinish first ("JS side expect to get a finish event first"),
    * then topLoadingError with `code` (a WebViewClient.ERROR_* value) and `description`.
+   *
+   * The two are separate dispatchEvent calls, so under Fabric each is its own
+   * entry in the event queue, and JavaScript may handle the first and run its
+   * due timers before the second comes. `apartMs` plays that: the JavaScript
+   * clock moves on by that much between them (0: a timer tick; 16: a frame).
    */
-  fail(url: string, description = 'net::ERR_NAME_NOT_RESOLVED', code = -2): void {
+  fail(url: string, description = 'net::ERR_NAME_NOT_RESOLVED', code = -2, { apartMs }: { apartMs?: number } = {}): void {
     this.lastLoadFailed = true;
     this.raise('topLoadingFinish', this.webViewEvent(url));
+    if (apartMs !== undefined) {
+      act(() => {
+        jest.advanceTimersByTime(apartMs);
+      });
+    }
     this.raise('topLoadingError', { ...this.webViewEvent(url), code, description });
   }
 
@@ -193,6 +219,12 @@ export class NativeWebView {
     this.commands.push({ command, args });
     if (command === 'injectJavaScript') this.injected.push(String(args[0]));
     else if (command === 'reload') this.reloads += 1;
+    else if (command === 'loadUrl') {
+      // args.getString(0): the Java reads a text or fails.
+      const url = args[0];
+      if (typeof url !== 'string') throw new Error(`expected the loadUrl command to carry a URL text, got ${String(url)}`);
+      this.urlLoads.push(url);
+    }
   }
 
   /** RNCWebViewClient.createWebViewEvent: the fields every navigation event carries. */

@@ -13,8 +13,12 @@ export type BridgeMessage =
   | { kind: 'error'; id: number; error: string }
   /** A resource entry of the page's performance timeline. */
   | { kind: 'resource'; resource: LoadedResource }
-  /** Text the page asked to copy, on a user's gesture, after the web view refused its own write. */
-  | { kind: 'clipboard'; text: string };
+  /**
+   * Text the page asked to copy, on a user's gesture, after the web view
+   * refused its own write. `id` names the request in the document that made
+   * it, so that the app's answer settles that request and no other.
+   */
+  | { kind: 'clipboard'; id: string; text: string };
 
 /** Longer messages are dropped unread; the page side refuses to send a value this long. */
 export const MAX_BRIDGE_MESSAGE_LENGTH = 256 * 1024;
@@ -30,6 +34,19 @@ export const MAX_CLIPBOARD_TEXT_LENGTH = 4096;
 
 /** A page may write the clipboard through the app at most once in this long. */
 export const CLIPBOARD_INTERVAL_MS = 1000;
+
+/**
+ * How long the page waits for the app's answer to a copy request before it
+ * takes the copy as failed. Long enough for a busy JavaScript thread and the
+ * system clipboard, short enough that a user who sees no "Copied" still knows
+ * to tap again.
+ */
+export const CLIPBOARD_ANSWER_TIMEOUT_MS = 2000;
+
+// A copy request's id: the page makes it (a random part for its document and
+// a count), the app only sends it back, JSON-encoded, in its answer; a tight
+// alphabet keeps anything odd out of that script all the same.
+const CLIPBOARD_REQUEST_ID = /^[0-9A-Za-z._-]{1,64}$/;
 
 /** Fills `bytes` with cryptographically secure random values, as Web Crypto's `getRandomValues` does. */
 export type RandomValues = (bytes: Uint8Array) => unknown;
@@ -85,8 +102,9 @@ export function parseBridgeMessage(data: unknown, token: string): BridgeMessage 
       return resource && { kind: 'resource', resource };
     }
     case 'clipboard':
+      if (typeof raw.id !== 'string' || !CLIPBOARD_REQUEST_ID.test(raw.id)) return undefined;
       if (typeof raw.text !== 'string' || raw.text.length > MAX_CLIPBOARD_TEXT_LENGTH) return undefined;
-      return { kind: 'clipboard', text: raw.text };
+      return { kind: 'clipboard', id: raw.id, text: raw.text };
     default:
       return undefined;
   }

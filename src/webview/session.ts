@@ -1,8 +1,12 @@
 // One embedded web view's life on the app side: the controller, the
 // evaluations in flight, and the order of its events. Framework-free; the
-// component feeds it react-native-webview's events.
-import { CLIPBOARD_INTERVAL_MS, createBridgeToken, decodeScriptResult, parseBridgeMessage, type RandomValues } from './bridge';
-import { clipboardBridgeScript, evaluationScript, resourceObserverScript } from './page_bridge';
+// component feeds it react-native-webview's events. What happens when the
+// view's renderer dies is not decided here (see view_generations.ts).
+import { createBridgeToken, decodeScriptResult, parseBridgeMessage, type RandomValues } from './bridge';
+import { LoadOutcomes, type LoadVerdict } from './load_outcomes';
+import { clipboardAnswerScript, clipboardBridgeScript, evaluationScript, resourceObserverScript } from './page_bridge';
+import { ClipboardGate, type ClipboardWriter } from './clipboard_gate';
+import { steadyClock } from './steady_clock';
 import type { LoadFailure, ReloadingWebViewController, WebViewEvents } from './types';
 
 interface ScriptHost {
@@ -13,6 +17,10 @@ interface Reloader {
   reload(): void;
 }
 
+interface UrlLoader {
+  loadUrl(url: string): void;
+}
+
 interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
@@ -20,11 +28,16 @@ interface Pending {
 
 export interface WebViewSessionOptions {
   /**
-   * Puts text on the system clipboard for the page. Without one, the page's
-   * copy requests are dropped. What it throws or rejects with is its own.
+   * Puts text on the system clipboard for the page, and says whether it is
+   * there: only `true` (or a promise of it) counts as written; `false`, a
+   * throw or a rejection is a refusal, and the page is told so. Without one,
+   * every copy request is refused.
    */
-  writeClipboard?: (text: string) => unknown;
-  /** Milliseconds on a steady clock, for the clipboard's rate limit. */
+  writeClipboard?: ClipboardWriter;
+  /**
+   * Milliseconds on a steady clock, for the clipboard's rate limit: one that a
+   * change of the wall clock does not move. By default `steadyClock()`.
+   */
   now?: () => number;
   /**
    * The bridge token's random source where the engine has no Web Crypto, as
@@ -38,14 +51,25 @@ export class ScriptEvaluationError extends Error {
   override name = 'ScriptEvaluationError';
 }
 
+/** What stands in for a view whose renderer died, for its controller's commands. */
+export type StandIn = Pick<ReloadingWebViewController, 'reload' | 'loadUrl'>;
+
+// What a controller reaches. The session lets go of it when it is disposed,
+// so a controller kept for the app's life (the screen keeps the first) does not
+// keep a dead view's session; its commands then go to `standIn`, if one was named.
+interface ControllerLink {
+  target: { evaluate(script: string): Promise<unknown>; reload(): void; loadUrl(url: string): void } | undefined;
+  standIn: StandIn | undefined;
+}
+
 export class WebViewSession {
   private readonly token: string;
+  // Guards the app's answers to copy requests; never sent out (see clipboardBridgeScript).
+  private readonly answerToken: string;
   /** The document-start script for this instance. */
   readonly documentStartScript: string;
-  readonly controller: ReloadingWebViewController = {
-    evaluateJavascript: (script) => this.evaluate(script),
-    reload: () => this.reload(),
-  };
+  readonly controller: ReloadingWebViewController;
+  private readonly link: ControllerLink;
 
   private events: WebViewEvents;
   private native: unknown = null;
@@ -56,25 +80,22 @@ export class WebViewSession {
   private early: (() => unknown)[] | null = [];
   private readonly pending = new Map<number, Pending>();
   private lastId = 0;
-  private readonly writeClipboard: ((text: string) => unknown) | undefined;
-  private readonly now: () => number;
-  private lastClipboardWriteAt = -Infinity;
-  // The session of the web view that replaced this one after its renderer died.
-  private successor: WebViewSession | undefined;
-  // The success of the load that just finished, given once its error event had its chance.
+  private readonly clipboard: ClipboardGate;
+  private readonly outcomes = new LoadOutcomes();
+  // The timer that gives the last finish its success if no later event has.
   private verdict: ReturnType<typeof setTimeout> | undefined;
-  // The URL whose main document came with an HTTP error; its finish is no success.
-  private httpFailedUrl: string | undefined;
-  private loaded = false;
-  // After a renderer death left without a new view: what a reload does instead.
-  private revive: (() => void) | undefined;
 
   constructor(events: WebViewEvents, options: WebViewSessionOptions = {}) {
+    this.link = {
+      target: { evaluate: (script) => this.evaluate(script), reload: () => this.reload(), loadUrl: (url) => this.loadUrl(url) },
+      standIn: undefined,
+    };
+    this.controller = linkedController(this.link);
     this.token = createBridgeToken(options.randomValues);
-    this.documentStartScript = `${resourceObserverScript(this.token)}\n${clipboardBridgeScript(this.token)}`;
+    this.answerToken = createBridgeToken(options.randomValues);
+    this.documentStartScript = `${resourceObserverScript(this.token)}\n${clipboardBridgeScript(this.token, this.answerToken)}`;
     this.events = events;
-    this.writeClipboard = options.writeClipboard;
-    this.now = options.now ?? Date.now;
+    this.clipboard = new ClipboardGate(options.writeClipboard, options.now ?? steadyClock());
   }
 
   setEvents(events: WebViewEvents): void {
@@ -98,6 +119,7 @@ export class WebViewSession {
     this.disposed = true;
     this.early = null;
     this.native = null;
+    this.link.target = undefined;
     clearTimeout(this.verdict);
     this.settleAll();
   }
@@ -114,24 +136,29 @@ export class WebViewSession {
     this.suspended = false;
   }
 
-  /** After a renderer death: reload requests to this view go to `next`. */
-  replacedBy(next: WebViewSession): void {
-    this.successor = next;
-  }
-
-  /** Whether a main-frame load of this view has succeeded. */
-  get hasLoaded(): boolean {
-    return this.loaded;
+  /**
+   * Once this session is disposed, a reload or loadUrl through its controller
+   * goes to `standIn` (what stands in for the view after its renderer died);
+   * without one it does nothing.
+   */
+  forwardTo(standIn: StandIn): void {
+    this.link.standIn = standIn;
   }
 
   /**
-   * After a renderer death that is not answered with a new view at once: the
-   * failure is reported, so that the user sees it and its Try again, and the
-   * next reload through this view's controller calls `revive` instead.
+   * Whether a main-frame load of this view succeeded and stood: a later event
+   * of the view proved that no error followed its finish (see load_outcomes.ts).
    */
-  awaitRevival(didCrash: boolean, revive: () => void): void {
-    this.revive = revive;
-    const failure: LoadFailure = { kind: 'renderer', didCrash };
+  get hasLoaded(): boolean {
+    return this.outcomes.hasLoaded;
+  }
+
+  /**
+   * Tells the view's handlers of a failure its own events did not report (the
+   * renderer died and no new view came): through this view's controller, even
+   * after the session was disposed, since it is the dead view's last word.
+   */
+  reportFailure(failure: LoadFailure): void {
     call(() => this.events.onLoadFailed?.(this.controller, failure));
   }
 
@@ -154,37 +181,38 @@ export class WebViewSession {
         return;
       }
       case 'clipboard':
-        this.copy(message.text);
+        this.copy(message.id, message.text);
         return;
     }
   };
 
+  // A navigation committed. It says nothing to the screen, but it tells the
+  // load outcomes which load is which (see load_outcomes.ts).
+  readonly onLoadStart = (event: { nativeEvent: { url?: unknown } }): void => {
+    this.deliverVerdicts(this.outcomes.started(pageAddressOf(event.nativeEvent.url)));
+  };
+
   // The library raises onLoad once for each page load that finished, failed
   // ones included (a main-frame error sends a finish event before the error
-  // event); onLoadEnd would come twice for a failed one.
-  //
-  // So a finish alone does not say the load worked. RNCWebViewClient's
-  // onReceivedError sends the finish and the error event back to back from one
-  // native call, and the events of one native call reach JavaScript in one
-  // batch; the success is therefore given on a zero-delay timer, once the
-  // error, if any, has come and cancelled it. An HTTP error arrives before its
-  // load's finish, so that finish is no success either.
+  // event); onLoadEnd would come twice for a failed one. So a finish alone
+  // does not say the load worked: the load outcomes decide when its success
+  // is given, and a zero-delay timer gives it when no later event has.
   readonly onLoad = (event: { nativeEvent: { url?: unknown } }): void => {
     const pageUrl = pageAddressOf(event.nativeEvent.url);
+    const { verdicts, awaiting } = this.outcomes.finished(pageUrl);
+    this.deliverVerdicts(verdicts);
     this.deliver(() => this.events.onPageFinished(this.controller, pageUrl));
     clearTimeout(this.verdict);
     this.verdict = undefined;
-    const failed = pageUrl !== undefined && pageUrl === this.httpFailedUrl;
-    this.httpFailedUrl = undefined;
-    if (failed || this.disposed) return;
+    if (awaiting === undefined || this.disposed) return;
     this.verdict = setTimeout(() => {
       this.verdict = undefined;
-      this.loaded = true;
-      this.deliver(() => this.events.onLoadSucceeded?.(this.controller, pageUrl));
+      this.deliverVerdicts(this.outcomes.due(awaiting));
     }, 0);
   };
 
   readonly onLoadProgress = (event: { nativeEvent: { progress?: unknown } }): void => {
+    this.deliverVerdicts(this.outcomes.observed());
     const { progress } = event.nativeEvent;
     if (typeof progress !== 'number' || Number.isNaN(progress)) return;
     // Android sends a float percentage divided by 100: round, never truncate.
@@ -199,36 +227,42 @@ export class WebViewSession {
   readonly onError = (event: { preventDefault(): void; nativeEvent?: { description?: unknown; code?: unknown; url?: unknown } }): void => {
     event.preventDefault();
     this.settleAll();
-    clearTimeout(this.verdict);
-    this.verdict = undefined;
     const { description, code, url } = event.nativeEvent ?? {};
-    const failure: LoadFailure = {
-      kind: 'network',
-      description: typeof description === 'string' && description !== '' ? description : 'unknown error',
-      code: typeof code === 'number' && Number.isFinite(code) ? code : undefined,
-      url: pageAddressOf(url),
-    };
-    this.deliver(() => this.events.onLoadFailed?.(this.controller, failure));
+    this.deliverVerdicts(
+      this.outcomes.failed({
+        kind: 'network',
+        description: typeof description === 'string' && description !== '' ? description : 'unknown error',
+        code: typeof code === 'number' && Number.isFinite(code) ? code : undefined,
+        url: pageAddressOf(url),
+      }),
+    );
   };
 
   // The library sends onHttpError for main-frame responses only; Android
   // reports every status of 400 or more, the check keeps to that.
   readonly onHttpError = (event: { nativeEvent?: { statusCode?: unknown; description?: unknown; url?: unknown } }): void => {
     const { statusCode, description, url } = event.nativeEvent ?? {};
-    if (typeof statusCode !== 'number' || !Number.isInteger(statusCode) || statusCode < 400) return;
-    this.httpFailedUrl = pageAddressOf(url);
-    const failure: LoadFailure = {
-      kind: 'http',
-      statusCode,
-      description: typeof description === 'string' && description !== '' ? description : undefined,
-      url: this.httpFailedUrl,
-    };
-    this.deliver(() => this.events.onLoadFailed?.(this.controller, failure));
+    if (typeof statusCode !== 'number' || !Number.isInteger(statusCode) || statusCode < 400) {
+      this.deliverVerdicts(this.outcomes.observed());
+      return;
+    }
+    this.deliverVerdicts(
+      this.outcomes.httpFailed({
+        kind: 'http',
+        statusCode,
+        description: typeof description === 'string' && description !== '' ? description : undefined,
+        url: pageAddressOf(url),
+      }),
+    );
   };
 
   // Android cannot use a web view whose renderer has gone: nothing more goes
-  // into it and what it owed settles. The component puts a new one in its place.
+  // into it and what it owed settles. The death is a later event of the view,
+  // so a finish before it had no error (`hasLoaded` counts it); its success is
+  // not told, since the view that showed the page is gone. What comes next is
+  // decided by whoever made the view (see view_generations.ts).
   readonly onRenderProcessGone = (): void => {
+    this.outcomes.observed();
     this.dispose();
   };
 
@@ -243,6 +277,7 @@ export class WebViewSession {
       injectedJavaScriptBeforeContentLoaded: this.documentStartScript,
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly: true,
       onMessage: this.onMessage,
+      onLoadStart: this.onLoadStart,
       onLoad: this.onLoad,
       onLoadProgress: this.onLoadProgress,
       onError: this.onError,
@@ -251,16 +286,6 @@ export class WebViewSession {
   }
 
   private reload(): void {
-    if (this.successor !== undefined) {
-      this.successor.reload();
-      return;
-    }
-    const revive = this.revive;
-    if (revive !== undefined) {
-      this.revive = undefined;
-      revive();
-      return;
-    }
     const host = this.native;
     if (this.disposed || !isReloader(host)) return;
     try {
@@ -268,6 +293,17 @@ export class WebViewSession {
     } catch (error) {
       // The failure line and its button stay, so the user can try again.
       if (typeof __DEV__ !== 'undefined' && __DEV__) console.warn(`web view: the reload command failed: ${String(error)}`);
+    }
+  }
+
+  private loadUrl(url: string): void {
+    const host = this.native;
+    if (this.disposed || !isUrlLoader(host)) return;
+    try {
+      host.loadUrl(url);
+    } catch (error) {
+      // The failure line and its buttons stay, so the user can try again.
+      if (typeof __DEV__ !== 'undefined' && __DEV__) console.warn(`web view: the loadUrl command failed: ${String(error)}`);
     }
   }
 
@@ -289,15 +325,26 @@ export class WebViewSession {
   }
 
   // The page side asks only on a user's gesture, but any script of the main
-  // frame can post with the token, so the limit is kept here, where the page
-  // cannot reach it: a page cannot keep rewriting the clipboard.
-  private copy(text: string): void {
-    const writeClipboard = this.writeClipboard;
-    if (writeClipboard === undefined) return;
-    const at = this.now();
-    if (at - this.lastClipboardWriteAt < CLIPBOARD_INTERVAL_MS) return;
-    this.lastClipboardWriteAt = at;
-    call(() => writeClipboard(text));
+  // frame can post with the token, so the limit is kept in the app, where the
+  // page cannot reach it (ClipboardGate). Every request is answered, and the
+  // page's promise follows the answer, so the page says "Copied" only for a
+  // text that is on the clipboard.
+  private copy(id: string, text: string): void {
+    void this.clipboard.request(text).then((written) => this.answerCopy(id, written));
+  }
+
+  // Into whatever document the main frame has now: if it is not the one that
+  // asked, it knows no such id and nothing changes there. A view that has
+  // gone, or is silenced, is sent nothing; the page's own timeout then says
+  // the copy failed.
+  private answerCopy(id: string, written: boolean): void {
+    const host = this.native;
+    if (this.disposed || this.suspended || !isScriptHost(host)) return;
+    try {
+      host.injectJavaScript(clipboardAnswerScript(this.answerToken, id, written));
+    } catch {
+      // The page's timeout says the copy failed.
+    }
   }
 
   private take(id: number): Pending | undefined {
@@ -318,6 +365,23 @@ export class WebViewSession {
     if (this.early !== null) this.early.push(event);
     else call(event);
   }
+
+  private deliverVerdicts(verdicts: LoadVerdict[]): void {
+    for (const verdict of verdicts) {
+      if (verdict.kind === 'succeeded') this.deliver(() => this.events.onLoadSucceeded?.(this.controller, verdict.url));
+      else this.deliver(() => this.events.onLoadFailed?.(this.controller, verdict.failure));
+    }
+  }
+}
+
+// Made outside the class: a closure made in the constructor would share the
+// constructor's scope, and with it the session.
+function linkedController(link: ControllerLink): ReloadingWebViewController {
+  return {
+    evaluateJavascript: (script) => link.target?.evaluate(script) ?? Promise.resolve(undefined),
+    reload: () => (link.target !== undefined ? link.target.reload() : link.standIn?.reload()),
+    loadUrl: (url) => (link.target !== undefined ? link.target.loadUrl(url) : link.standIn?.loadUrl(url)),
+  };
 }
 
 // The library sends an empty text where the web view had no address.
@@ -327,6 +391,10 @@ function pageAddressOf(url: unknown): string | undefined {
 
 function isReloader(value: unknown): value is Reloader {
   return typeof value === 'object' && value !== null && typeof (value as Partial<Reloader>).reload === 'function';
+}
+
+function isUrlLoader(value: unknown): value is UrlLoader {
+  return typeof value === 'object' && value !== null && typeof (value as Partial<UrlLoader>).loadUrl === 'function';
 }
 
 function isScriptHost(value: unknown): value is ScriptHost {

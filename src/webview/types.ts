@@ -10,14 +10,17 @@ export interface WebViewController {
    * Runs `script` alone in the page's main frame, in the page's own script
    * context, and completes with its value decoded from JSON text: valid JSON
    * becomes its value, other text comes back as that text, no value comes back
-   * as `undefined`. Rejects when the request fails (the script throws, the
-   * bridge is gone, the injection is refused). No timeout. Once the web view is
-   * disposed it completes at once with `undefined`.
+   * as `undefined`. Rejects when the script throws in the page (or its value
+   * cannot be sent back) and when it cannot be sent at all: the injection is
+   * refused, or there is no native view to take it. No timeout. What is still
+   * pending when its document goes (a new document, a load error, a renderer
+   * death, unmount) completes with `undefined`, as does, at once, every
+   * evaluation asked of a web view that is disposed.
    */
   evaluateJavascript(script: string): Promise<unknown>;
 }
 
-/** A controller that can also load its page again. */
+/** A controller that can also load its page again, or another page. */
 export interface ReloadingWebViewController extends WebViewController {
   /**
    * The library's reload command. A web view that has been replaced (its
@@ -25,6 +28,16 @@ export interface ReloadingWebViewController extends WebViewController {
    * component is gone it does nothing.
    */
   reload(): void;
+  /**
+   * The native view's loadUrl command: a new main-frame load of `url` in the
+   * same web view, so its history, cookies and storage stay, as a followed
+   * link would start it (a plain GET, no headers of the app's own). A web view
+   * that has been replaced passes it on to the one that replaced it; one whose
+   * renderer died with no view in its place yet, or a component that is gone,
+   * does nothing (only a reload makes the next view, which loads the initial
+   * URL).
+   */
+  loadUrl(url: string): void;
 }
 
 /** Why the main document of a load did not arrive. */
@@ -66,6 +79,12 @@ export interface WebViewEvents {
    * that load's `onPageFinished`; an HTTP error comes before it.
    */
   onLoadFailed?(controller: ReloadingWebViewController, failure: LoadFailure): void | Promise<void>;
-  /** A main-frame load finished and no failure was reported for it. */
+  /**
+   * A main-frame load finished and no failure was reported for it. Its error
+   * can still reach JavaScript after this (the finish and the error of one
+   * native call may come apart); `onLoadFailed` then follows for the same load
+   * and is its outcome. An earlier load's verdict never comes after a later
+   * load's events.
+   */
   onLoadSucceeded?(controller: ReloadingWebViewController, url: string | undefined): void | Promise<void>;
 }

@@ -49,7 +49,7 @@ describe('the bridge token', () => {
   it('comes from Web Crypto where the runtime has it, not from the native source', () => {
     const webFill = jest.spyOn(globalThis.crypto, 'getRandomValues').mockImplementation(fillWithBytes);
     expect(viewToken()).toBe(HEX);
-    expect(webFill).toHaveBeenCalledTimes(1);
+    expect(webFill).toHaveBeenCalled();
     expect(nativeGetRandomValues).not.toHaveBeenCalled();
   });
 
@@ -60,8 +60,9 @@ describe('the bridge token', () => {
     withoutWebCrypto(crypto);
     nativeGetRandomValues.mockImplementation(fillWithBytes);
     expect(viewToken()).toBe(HEX);
-    expect(nativeGetRandomValues).toHaveBeenCalledTimes(1);
-    expect(nativeGetRandomValues.mock.calls[0]?.[0]).toEqual(expect.objectContaining({ length: 16 }));
+    // The clipboard's answer token comes from the same source.
+    expect(nativeGetRandomValues).toHaveBeenCalled();
+    for (const [bytes] of nativeGetRandomValues.mock.calls) expect(bytes).toEqual(expect.objectContaining({ length: 16 }));
   });
 
   it.each([

@@ -10,6 +10,8 @@ import { WebViewScreen } from '../../src/webview_screen';
 import { READY_DELAY_MS } from '../../src/webview_screen_state';
 import { evaluationScript } from '../../src/webview/page_bridge';
 
+export { settle } from './webview_harness';
+
 export type ScriptName = 'ready' | 'content' | 'cleanUp';
 
 const SCRIPTS: [ScriptName, string][] = [
@@ -54,9 +56,6 @@ export function renderScreen(ui: ReactElement = <WebViewScreen />): NativeWebVie
   }
   return webViewMock.latestNativeWebView();
 }
-
-/** Lets zero-delay timers run: the layer's verdict on a finished load. */
-export const settle = () => act(() => jest.advanceTimersByTimeAsync(0));
 
 /** Finishes a load of `url` whose page passes both probes, and waits out the overlay's delay. */
 export async function loadUntilReady(native: NativeWebView, url: string): Promise<void> {

@@ -15,9 +15,11 @@ import {
   scriptsSent,
   settle,
 } from './screen_harness';
-import { type NativeWebView, PAGE_URL } from './webview_harness';
+import { flush, type NativeWebView, PAGE_URL, webViewMock } from './webview_harness';
 import { loadFailureLine } from '../../src/load_failure_state';
-import { TRY_AGAIN_LABEL } from '../../src/webview_screen';
+import { pageAddress } from '../../src/page_address';
+import { OPEN_INBOX_LABEL, TRY_AGAIN_LABEL } from '../../src/webview_screen';
+import { READY_DELAY_MS } from '../../src/webview_screen_state';
 import { registerWebViewImplementation, resetWebViewRegistrationForTests } from '../../src/webview/registration';
 import type { LoadFailure } from '../../src/webview/types';
 
@@ -31,6 +33,10 @@ afterEach(() => {
 });
 
 const LINK = 'https://inbox.example.test/otps?page=2';
+// The screen's own initial URL (the harness's PAGE_URL is another host) and pages away from it.
+const INBOX = pageAddress();
+const ACCOUNT = new URL('/account', INBOX).href;
+const SIGN_IN = 'https://sign-in.example.test/login?next=%2Fotps';
 
 /** Each kind of failed main-document load, as the native side raises it. */
 const FAILURES: [string, (native: NativeWebView, url: string) => void, LoadFailure][] = [
@@ -52,6 +58,9 @@ const FAILURES: [string, (native: NativeWebView, url: string) => void, LoadFailu
 ];
 
 const tryAgain = () => fireEvent.press(screen.getByRole('button', { name: TRY_AGAIN_LABEL }));
+const openInbox = () => fireEvent.press(screen.getByRole('button', { name: OPEN_INBOX_LABEL }));
+/** The labels of the buttons on screen, in their order. */
+const buttons = () => screen.queryAllByRole('button').map((button) => String(button.props.accessibilityLabel));
 
 /** The error page the web view shows never passes the probes. */
 const ERROR_PAGE = { ready: 'true', content: 'false' };
@@ -98,16 +107,29 @@ describe('a failed load while the overlay is up', () => {
     expect(failureBar()).toBeNull();
   });
 
-  it('leaves with the overlay when the error page passes the probes', async () => {
+  // The error page in the site's own layout, with a main element, passes the
+  // probes: the overlay goes, and the page beside the bar is broken.
+  it.each<[string, string, string[]]>([
+    ['the inbox', INBOX, [TRY_AGAIN_LABEL]],
+    ['the sign-in page the inbox sent it to', SIGN_IN, [TRY_AGAIN_LABEL, OPEN_INBOX_LABEL]],
+  ])('keeps an HTTP error of %s in the bar, with its buttons, until a load succeeds', async (_name, url, labels) => {
     const native = renderScreen();
-    native.httpError(PAGE_URL, 404);
-    native.finish(PAGE_URL);
+    native.loadStart(url);
+    native.httpError(url, 503);
+    native.finish(url);
     await settle();
-    expect(failureLine()).not.toBeNull();
     await answerAll(native);
-    await act(() => jest.advanceTimersByTimeAsync(300));
+    await act(() => jest.advanceTimersByTimeAsync(READY_DELAY_MS));
     expect(overlay()).toBeNull();
-    expect(failureLine()).toBeNull();
+    expect(failureBar()).toContainElement(failureLine());
+    expect(failureLine()).toHaveTextContent(loadFailureLine({ kind: 'http', statusCode: 503, description: undefined, url }));
+    expect(buttons()).toEqual(labels);
+
+    tryAgain();
+    expect(native.reloads).toBe(1);
+    native.loadStart(url);
+    native.finish(url);
+    await settle();
     expect(failureBar()).toBeNull();
   });
 });
@@ -139,11 +161,96 @@ describe('a failed load after the overlay has gone', () => {
   });
 });
 
+// The back gesture leaves the app, so a page away from the inbox that failed
+// would otherwise be all the user ever gets again.
+describe('a way back to the inbox', () => {
+  it.each(FAILURES)('after %s of a link, Open inbox loads the inbox in the same web view', async (_name, fail) => {
+    const native = renderScreen();
+    await loadUntilReady(native, INBOX);
+    fail(native, ACCOUNT);
+    await settle();
+    await answerAll(native, ERROR_PAGE);
+    expect(failureBar()).toContainElement(screen.getByRole('button', { name: OPEN_INBOX_LABEL }));
+    expect(buttons()).toEqual([TRY_AGAIN_LABEL, OPEN_INBOX_LABEL]);
+
+    // Try again still reloads the page that failed.
+    tryAgain();
+    expect(native.reloads).toBe(1);
+    expect(native.urlLoads).toEqual([]);
+
+    const viewsBefore = webViewMock.nativeWebViews.length;
+    openInbox();
+    expect(native.commands.at(-1)).toEqual({ command: 'loadUrl', args: [INBOX] });
+    expect(native.urlLoads).toEqual([INBOX]);
+    // The same native view, so its history, cookies and storage stay.
+    expect(webViewMock.nativeWebViews).toHaveLength(viewsBefore);
+    expect(native.mounted).toBe(true);
+
+    const sentBefore = native.injected.length;
+    native.loadStart(INBOX);
+    native.finish(INBOX);
+    await settle();
+    await answerAll(native);
+    expect(failureBar()).toBeNull();
+    expect(overlay()).toBeNull();
+    // The inbox is cleaned up again in that view.
+    expect(scriptsSent(native).slice(sentBefore)).toEqual(['cleanUp']);
+  });
+
+  // Addresses are parsed: what does not change the page loaded is the inbox;
+  // anything else is another page. The library sends an empty text for none.
+  const inbox = new URL(INBOX);
+  it.each<[string, string, boolean]>([
+    ['the inbox address', INBOX, false],
+    ['the inbox address in capitals with its default port', `HTTPS://${inbox.host.toUpperCase()}:443${inbox.pathname}`, false],
+    ['the inbox address with a fragment', `${INBOX}#codes`, false],
+    ['the inbox path with a query', `${INBOX}?page=2`, true],
+    ['the inbox path with a trailing slash', `${INBOX}/`, true],
+    ['the inbox path over plain HTTP', INBOX.replace('https:', 'http:'), true],
+    ['another page of the site', ACCOUNT, true],
+    ['another host', SIGN_IN, true],
+    ['no address given', '', true],
+  ])('after a failure of %s (%s), offers Open inbox: %s', async (_name, url, offered) => {
+    const native = renderScreen();
+    await loadUntilReady(native, INBOX);
+    native.loadStart(url);
+    native.fail(url, 'net::ERR_CONNECTION_RESET', -6);
+    await settle();
+    expect(failureBar()).not.toBeNull();
+    expect(buttons()).toEqual(offered ? [TRY_AGAIN_LABEL, OPEN_INBOX_LABEL] : [TRY_AGAIN_LABEL]);
+  });
+
+  it('does not offer Open inbox when the renderer keeps dying: Try again makes a new view of the inbox', async () => {
+    const first = renderScreen();
+    await loadUntilReady(first, INBOX);
+    first.renderProcessGone();
+    webViewMock.latestNativeWebView().renderProcessGone(true);
+    await settle();
+    expect(failureLine()).toHaveTextContent(loadFailureLine({ kind: 'renderer', didCrash: true }));
+    expect(buttons()).toEqual([TRY_AGAIN_LABEL]);
+  });
+
+  it('loads the inbox in the live web view when the failed one was replaced after its renderer died', async () => {
+    const first = renderScreen();
+    await loadUntilReady(first, INBOX);
+    first.loadStart(ACCOUNT);
+    first.fail(ACCOUNT);
+    await settle();
+    first.renderProcessGone();
+    const second = webViewMock.latestNativeWebView();
+    expect(second).not.toBe(first);
+    // The new view's own load of the inbox has not succeeded yet: the failure is still shown.
+    openInbox();
+    expect(second.urlLoads).toEqual([INBOX]);
+    expect(first.urlLoads).toEqual([]);
+  });
+});
+
 describe('the connection coming back', () => {
   it('reloads once per failure while the line is shown', async () => {
     network.startWith(OFFLINE);
     const native = renderScreen();
-    await act(flushPromises);
+    await act(flush);
     native.fail(PAGE_URL, 'net::ERR_INTERNET_DISCONNECTED', -2);
     await settle();
 
@@ -185,30 +292,60 @@ describe('the connection coming back', () => {
         await settle();
       },
     ],
-    [
-      'the failure came before ready and the overlay took it away',
-      OFFLINE,
-      async (native) => {
-        native.httpError(PAGE_URL, 404);
-        native.finish(PAGE_URL);
-        await settle();
-        await answerAll(native);
-        await act(() => jest.advanceTimersByTimeAsync(300));
-      },
-    ],
   ])('does not reload when %s', async (_name, atStart, before) => {
     network.startWith(atStart);
     const native = renderScreen();
-    await act(flushPromises);
+    await act(flush);
     await before(native);
     act(() => network.change(ONLINE));
     expect(native.reloads).toBe(0);
   });
 
+  // After ready the bar's failure is reloaded as the overlay's is: the page that failed, not the inbox.
+  it.each<[string, (native: NativeWebView) => Promise<void>, string]>([
+    [
+      'a failure from before ready that the overlay left in the bar',
+      async (native) => {
+        native.loadStart(INBOX);
+        native.httpError(INBOX, 503);
+        native.finish(INBOX);
+        await settle();
+        await answerAll(native);
+        await act(() => jest.advanceTimersByTimeAsync(READY_DELAY_MS));
+      },
+      INBOX,
+    ],
+    [
+      'a link that failed after ready',
+      async (native) => {
+        await loadUntilReady(native, INBOX);
+        native.loadStart(ACCOUNT);
+        native.fail(ACCOUNT, 'net::ERR_INTERNET_DISCONNECTED', -2);
+        await settle();
+      },
+      ACCOUNT,
+    ],
+  ])('reloads, once, %s', async (_name, before, failedUrl) => {
+    network.startWith(OFFLINE);
+    const native = renderScreen();
+    await act(flush);
+    await before(native);
+    expect(overlay()).toBeNull();
+    expect(failureBar()).not.toBeNull();
+    expect(native.url).toBe(failedUrl);
+
+    act(() => network.change(ONLINE));
+    expect(native.reloads).toBe(1);
+    expect(native.urlLoads).toEqual([]);
+    act(() => network.change(OFFLINE));
+    act(() => network.change(ONLINE));
+    expect(native.reloads).toBe(1);
+  });
+
   it('waits for the internet to be reachable, not just for a network', async () => {
     network.startWith(OFFLINE);
     const native = renderScreen();
-    await act(flushPromises);
+    await act(flush);
     native.fail(PAGE_URL, 'net::ERR_INTERNET_DISCONNECTED', -2);
     await settle();
     act(() => network.change({ type: 'WIFI', isConnected: true, isInternetReachable: false }));
@@ -224,10 +361,6 @@ describe('the connection coming back', () => {
     expect(network.listeners()).toBe(0);
   });
 });
-
-async function flushPromises(): Promise<void> {
-  for (let i = 0; i < 5; i += 1) await Promise.resolve();
-}
 
 describe('the failure line', () => {
   it.each<[string, LoadFailure, string]>([

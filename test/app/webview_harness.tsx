@@ -2,7 +2,7 @@
 // the stand-in for its native half, and plays the page: it reads the token and
 // evaluation id out of what the layer injects and answers in the bridge's wire
 // format.
-import { render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 
 import * as webViewMock from '../../__mocks__/react-native-webview/native_web_view';
 import { EmbeddedWebView } from '../../src/webview/embedded_web_view';
@@ -85,3 +85,6 @@ export function watch(promise: Promise<unknown>): { readonly outcome: Outcome } 
 export async function flush(): Promise<void> {
   for (let i = 0; i < 5; i += 1) await Promise.resolve();
 }
+
+/** Lets zero-delay timers run, and what they settle: the layer's verdict on a finished load. */
+export const settle = () => act(() => jest.advanceTimersByTimeAsync(0));

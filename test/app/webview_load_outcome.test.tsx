@@ -3,7 +3,7 @@
 // its Android code raises them.
 import { act } from '@testing-library/react-native';
 
-import { type NativeWebView, PAGE_URL, renderEmbeddedWebView } from './webview_harness';
+import { type NativeWebView, PAGE_URL, renderEmbeddedWebView, settle } from './webview_harness';
 import { resetWebViewRegistrationForTests } from '../../src/webview/registration';
 import type { LoadFailure, ReloadingWebViewController } from '../../src/webview/types';
 
@@ -17,8 +17,6 @@ function renderWithOutcomes() {
   const rendered = renderEmbeddedWebView({ onLoadFailed, onLoadSucceeded });
   return { ...rendered, onLoadFailed, onLoadSucceeded };
 }
-
-const settle = () => act(() => jest.advanceTimersByTimeAsync(0));
 
 describe('the verdict on a load', () => {
   it.each<[string, (native: NativeWebView) => void, LoadFailure[], (string | undefined)[]]>([

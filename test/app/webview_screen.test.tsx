@@ -1,47 +1,63 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { ActivityIndicator, Appearance, StyleSheet } from 'react-native';
+import { act, screen } from '@testing-library/react-native';
+import { ActivityIndicator, Appearance, type ColorSchemeName, StyleSheet, useColorScheme } from 'react-native';
 
-import { answer, evaluationId, flush, type NativeWebView, webViewMock } from './webview_harness';
-import { WebViewScreen } from '../../src/webview_screen';
+import { answerAll, loadUntilReady, overlay, renderScreen, scriptsSent, settle } from './screen_harness';
+import { isWithin, touchAt, WINDOW, type HostElement } from './touches';
+import { PAGE_URL, webViewMock } from './webview_harness';
 import { registerWebViewImplementation, resetWebViewRegistrationForTests } from '../../src/webview/registration';
 
 beforeEach(() => registerWebViewImplementation());
 afterEach(() => resetWebViewRegistrationForTests());
-
-/** Which of the app's scripts an injected wrapper carries. */
-function scriptOf(wrapper: string): 'ready' | 'content' | 'cleanUp' {
-  if (wrapper.includes("document.readyState === 'complete'")) return 'ready';
-  if (wrapper.includes('No Messages Yet')) return 'content';
-  if (wrapper.includes('intercom')) return 'cleanUp';
-  throw new Error(`unknown script: ${wrapper.slice(0, 80)}`);
-}
-
-/** Answers every unanswered script injected so far with the given JSON texts. */
-async function answerAll(native: NativeWebView, answered: Set<number>, json: Record<string, string>) {
-  for (let round = 0; round < 5; round += 1) {
-    native.injected.forEach((wrapper, index) => {
-      if (answered.has(index)) return;
-      answered.add(index);
-      answer(native, evaluationId(native, index), json[scriptOf(wrapper)] ?? 'true');
-    });
-    await act(flush);
-  }
-}
-
-function renderScreen() {
-  const before = webViewMock.nativeWebViews.length;
-  render(<WebViewScreen />);
-  expect(webViewMock.nativeWebViews).toHaveLength(before + 1);
-  return webViewMock.latestNativeWebView();
-}
-
-const overlay = () => screen.queryByTestId('loading-overlay');
 
 type HostNode = { type: string; props: Record<string, unknown>; children: HostNode[] | null };
 
 /** The screen's layers, bottom first: the library's container of the native web view, then the overlay. */
 function layers(): HostNode[] {
   return (screen.toJSON() as HostNode).children ?? [];
+}
+
+/** The native web view's host element. */
+function webViewHost(): HostElement {
+  return screen.root.find((node: HostElement) => node.type === ('RNCWebView' as unknown));
+}
+
+/** Every colour the screen gives its views, and the status bar's style, in render order. */
+function coloursShown(): string[] {
+  return screen.UNSAFE_root.findAll(() => true).flatMap((node: HostElement) => {
+    const name = typeof node.type === 'string' ? node.type : ((node.type as { displayName?: string; name?: string }).displayName ?? (node.type as { name?: string }).name ?? '?');
+    const style = (StyleSheet.flatten(node.props.style) ?? {}) as Record<string, unknown>;
+    const entries = [...Object.entries(style), ...Object.entries(node.props as Record<string, unknown>)];
+    return entries
+      .filter(([key, value]) => (/colou?r$/i.test(key) || key === 'barStyle') && (typeof value === 'string' || typeof value === 'number'))
+      .map(([key, value]) => `${name}.${key}=${String(value)}`);
+  });
+}
+
+/**
+ * The colours of the screen while loading, with a failed load under the
+ * spinner, and with the failure bar once ready, on a device whose colour
+ * scheme is `scheme` (as useColorScheme and Appearance report it).
+ */
+async function coloursThrough(scheme: ColorSchemeName) {
+  const hook = jest.mocked(useColorScheme).mockReturnValue(scheme);
+  const appearance = jest.spyOn(Appearance, 'getColorScheme').mockReturnValue(scheme);
+  try {
+    const native = renderScreen();
+    const loading = coloursShown();
+    native.loadStart(PAGE_URL);
+    native.fail(PAGE_URL, 'net::ERR_INTERNET_DISCONNECTED', -2);
+    await settle();
+    const failedWhileLoading = coloursShown();
+    await loadUntilReady(native, PAGE_URL);
+    native.fail(`${PAGE_URL}?page=2`, 'net::ERR_INTERNET_DISCONNECTED', -2);
+    await settle();
+    const failedWhenReady = coloursShown();
+    screen.unmount();
+    return { loading, failedWhileLoading, failedWhenReady };
+  } finally {
+    hook.mockReturnValue('light');
+    appearance.mockRestore();
+  }
 }
 
 describe('the loading overlay', () => {
@@ -66,25 +82,33 @@ describe('the loading overlay', () => {
     expect(StyleSheet.flatten(native.props.style as object)).toMatchObject({ flex: 1 });
   });
 
-  it('stays white with the device in dark mode', () => {
-    jest.spyOn(Appearance, 'getColorScheme').mockReturnValue('dark');
-    renderScreen();
-    expect(StyleSheet.flatten(screen.getByTestId('loading-overlay').props.style).backgroundColor).toBe('#ffffff');
+  it('stays light with the device in dark mode: every colour on the screen is the light one', async () => {
+    // Nothing on the screen may follow the device's scheme: a colour taken
+    // from useColorScheme or Appearance would differ here.
+    const light = await coloursThrough('light');
+    const dark = await coloursThrough('dark');
+    expect(light.loading).toContain('View.backgroundColor=#ffffff');
+    expect(dark).toEqual(light);
   });
 
-  it('takes the touches, so a press on it does not reach the web view', () => {
+  it('takes the touches: a finger anywhere on it is its own, never the web view\'s beneath', async () => {
     const native = renderScreen();
     const shown = screen.getByTestId('loading-overlay');
-    expect(shown.props.pointerEvents ?? 'auto').toBe('auto');
-    expect(shown.props.onStartShouldSetResponder()).toBe(true);
-    const webViewTouch = jest.fn();
-    native.props.onTouchStart = webViewTouch;
-    fireEvent(shown, 'touchStart', { nativeEvent: {} });
-    fireEvent.press(shown);
-    expect(webViewTouch).not.toHaveBeenCalled();
-    // The overlay is the later sibling, so it is drawn, and hit, on top.
-    const drawn = layers().map((layer) => layer.props.testID ?? layer.children?.map((node) => node.type).join());
-    expect(drawn).toEqual(['RNCWebView', 'loading-overlay']);
+    const webView = webViewHost();
+    const points = [
+      { x: WINDOW.width / 2, y: WINDOW.height / 2 },
+      { x: 8, y: 8 },
+      { x: WINDOW.width - 8, y: WINDOW.height - 8 },
+    ];
+    for (const point of points) {
+      const touch = touchAt(point);
+      expect(isWithin(touch.target, webView)).toBe(false);
+      expect(isWithin(touch.target, shown)).toBe(true);
+      expect(touch.responder?.props.testID).toBe('loading-overlay');
+    }
+    // Once the overlay has gone, the same finger is the page's.
+    await loadUntilReady(native, PAGE_URL);
+    for (const point of points) expect(touchAt(point).target).toBe(webView);
   });
 });
 
@@ -92,11 +116,10 @@ describe('becoming ready', () => {
   it('removes the overlay 300 ms after both probes pass, without touching the web view', async () => {
     const native = renderScreen();
     const source = native.props.source;
-    const answered = new Set<number>();
 
     await act(async () => native.finish('https://otp.qelm.example/otps'));
-    await answerAll(native, answered, {});
-    expect(native.injected.map(scriptOf)).toEqual(['cleanUp', 'ready', 'content']);
+    await answerAll(native);
+    expect(scriptsSent(native)).toEqual(['cleanUp', 'ready', 'content']);
 
     await act(() => jest.advanceTimersByTimeAsync(299));
     expect(overlay()).not.toBeNull();
@@ -112,16 +135,16 @@ describe('becoming ready', () => {
 
     // Later loads are still cleaned up, but the overlay never returns.
     await act(async () => native.finish('https://otp.qelm.example/otps?page=2'));
-    await answerAll(native, answered, { ready: 'false', content: 'false' });
+    await answerAll(native, { ready: 'false', content: 'false' });
     await act(() => jest.advanceTimersByTimeAsync(1000));
-    expect(native.injected.map(scriptOf).slice(3)).toEqual(['cleanUp']);
+    expect(scriptsSent(native).slice(3)).toEqual(['cleanUp']);
     expect(overlay()).toBeNull();
   });
 
   it('keeps the overlay while a probe does not answer true', async () => {
     const native = renderScreen();
     await act(async () => native.progress(1));
-    await answerAll(native, new Set(), { content: '"true"' });
+    await answerAll(native, { content: '"true"' });
     await act(() => jest.advanceTimersByTimeAsync(5000));
     expect(overlay()).not.toBeNull();
   });
@@ -131,7 +154,7 @@ describe('becoming ready', () => {
     const warnings = jest.spyOn(console, 'warn');
     const native = renderScreen();
     await act(async () => native.progress(1));
-    await answerAll(native, new Set(), {});
+    await answerAll(native);
     screen.unmount();
     await jest.advanceTimersByTimeAsync(300);
     expect(errors).not.toHaveBeenCalled();

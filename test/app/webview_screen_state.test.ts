@@ -1,3 +1,4 @@
+import { settle } from './webview_harness';
 import { CLEAN_UP_SCRIPT, CONTENT_PROBE, READY_STATE_PROBE } from '../../src/page_scripts';
 import { WebViewScreenState, READY_DELAY_MS, type ReadinessCheck } from '../../src/webview_screen_state';
 import type { WebViewController } from '../../src/webview/types';
@@ -48,8 +49,6 @@ function newState() {
   return { state, rebuilds };
 }
 
-const settle = () => jest.advanceTimersByTimeAsync(0);
-
 // Readiness is only ever reached the way the app reaches it.
 async function makeReady(state: WebViewScreenState): Promise<void> {
   await state.checkReadiness(fakeController().controller);
@@ -74,7 +73,9 @@ describe('the screen state', () => {
 });
 
 describe('progress reports', () => {
-  it.each([0, 1, 50, 99, 101, 99.5, 100.0001])('%p starts no check', async (progress) => {
+  // The layer hands over whole percentages from 0 to 100 (it rounds and clamps
+  // what the library sends, tested there), so these are all the others.
+  it.each([0, 1, 50, 99])('%p starts no check', async (progress) => {
     const { state } = newState();
     const { controller, sent } = fakeController();
     state.onProgressChanged(controller, progress);
@@ -216,14 +217,15 @@ describe('clean-up before the check', () => {
     expect(sent).toEqual(['cleanUp']);
   });
 
-  it.each<[string, boolean, boolean, Script[]]>([
-    ['no controller held yet', false, false, ['ready', 'content']],
-    ['a controller held, still loading', true, false, ['cleanUp', 'ready', 'content']],
-    ['a controller held, already ready', true, true, []],
-  ])('a resource load with %s', async (_name, created, ready, expected) => {
+  // The creation event always comes first (the layer holds page events until
+  // it is out), so a resource load always finds a controller held.
+  it.each<[string, boolean, Script[]]>([
+    ['a controller held, still loading', false, ['cleanUp', 'ready', 'content']],
+    ['a controller held, already ready', true, []],
+  ])('a resource load with %s', async (_name, ready, expected) => {
     const { state } = newState();
     const { controller, sent } = fakeController();
-    if (created) state.onWebViewCreated(fakeController().controller);
+    state.onWebViewCreated(fakeController().controller);
     if (ready) await makeReady(state);
     await state.onResourceLoaded(controller, { initiatorType: 'img' });
     await settle();

@@ -19,7 +19,9 @@ export function appWebView(initialUrl: string, events: WebViewEvents, options: W
       source: { uri: initialUrl },
       ref: (instance) => session.attach(instance),
       ...session.nativeProps,
-      // The component then puts a new view in its place; here the run has lost its page.
+      // On the phone ViewGenerations decides what follows a renderer death (a
+      // new view, or waiting for Try again); the run keeps its one view, whose
+      // page is lost.
       onRenderProcessGone: () => session.onRenderProcessGone(),
     },
   };

@@ -66,6 +66,8 @@ export interface ChromiumWebView {
   injectJavaScript(script: string): void;
   /** The library's reload command. */
   reload(): void;
+  /** The native view's loadUrl command (RNCWebViewManagerImpl: webView.loadUrl): a new load of `url` in this page. */
+  loadUrl(url: string): void;
   /** The tool's own look at the main frame: a script's completion value. Not part of the app's path. */
   read(script: string): Promise<unknown>;
   /**
@@ -230,6 +232,9 @@ export async function openChromiumWebView(page: Page, props: NativeWebViewProps,
     },
     reload() {
       if (!closed) cdp.send('Page.reload').catch(() => undefined);
+    },
+    loadUrl(url) {
+      if (!closed) cdp.send('Page.navigate', { url }).catch(() => undefined);
     },
     async read(text) {
       const reply = (await cdp.send('Runtime.evaluate', { expression: text, returnByValue: true })) as {

@@ -1,0 +1,131 @@
+// The outcome of each main-frame load of one web view, from the library's
+// events in the order they reach JavaScript. Pure: every input returns the
+// verdicts to deliver, in order; the session delivers them and keeps the timer.
+//
+// What the library sends (react-native-webview 13.16.1, RNCWebViewClient):
+// - onLoadStart when a navigation commits (doUpdateVisitedHistory), for a new
+//   document, a change within the document and the error page alike;
+// - onHttpError when a main-frame response with a status of 400 or more
+//   arrives: before that load commits, so before its onLoadStart and its finish;
+// - onLoad once for each load that finished, failed ones included: a failed
+//   load's onReceivedError sends the finish and then the error (onError) from
+//   one native call, and the error page sends no finish of its own.
+//
+// Under Fabric each dispatchEvent is its own entry in one first-in, first-out
+// event queue, so JavaScript may handle a finish and run its due timers before
+// the error of the same call arrives; but nothing the Java dispatches later
+// can come between the two. Hence: a finish's success is given either when a
+// later event of the same queue proves that its error did not follow, or on a
+// timer, whichever comes first; an error that then still comes is that load's
+// failure, and since it is delivered after the success, it wins. Page messages
+// reach JavaScript by another path (a JavaScript module call), so they prove
+// nothing about the queue.
+import type { LoadFailure } from './types';
+
+export type LoadVerdict = { kind: 'succeeded'; url: string | undefined } | { kind: 'failed'; failure: LoadFailure };
+
+/** What a finish leaves: the verdicts due now, and the ticket of its success when that waits for a timer. */
+export interface FinishStep {
+  verdicts: LoadVerdict[];
+  awaiting: number | undefined;
+}
+
+type NetworkFailure = Extract<LoadFailure, { kind: 'network' }>;
+type HttpFailure = Extract<LoadFailure, { kind: 'http' }>;
+
+interface OpenFinish {
+  readonly ticket: number;
+  readonly url: string | undefined;
+  /** Its success has been given on the timer, though its error may still come. */
+  given: boolean;
+}
+
+export class LoadOutcomes {
+  // Commits (onLoadStart) seen: the sequence that ties an HTTP error to its load.
+  private load = 0;
+  private tickets = 0;
+  // The last finish, until the next event of the queue says whether its error followed.
+  private open: OpenFinish | undefined;
+  // The URL whose main document came with an HTTP error, and the commit that
+  // loaded it once that has come: the finish of that load is no success.
+  private httpFailure: { url: string | undefined; load: number | undefined } | undefined;
+  private stood = false;
+
+  /**
+   * Whether a load's success stood: a later event of the same view proved that
+   * its error did not follow. A success given on the timer alone does not
+   * count, since its error may still be on its way; the renderer-death guard
+   * reads this, so a failed load never counts as loaded however its events
+   * were batched.
+   */
+  get hasLoaded(): boolean {
+    return this.stood;
+  }
+
+  /** onLoadStart: a navigation committed. */
+  started(url: string | undefined): LoadVerdict[] {
+    const verdicts = this.settleOpen();
+    this.load += 1;
+    // The first commit of that URL after its HTTP error is the failed load's
+    // own; a later one (a reload before it finished) is another load.
+    const failure = this.httpFailure;
+    if (failure !== undefined && failure.load === undefined && failure.url === url) failure.load = this.load;
+    return verdicts;
+  }
+
+  /** Any other event of the view's queue that says nothing of a load (progress, renderer death). */
+  observed(): LoadVerdict[] {
+    return this.settleOpen();
+  }
+
+  /** onLoad: a load finished, failed or not. */
+  finished(url: string | undefined): FinishStep {
+    const verdicts = this.settleOpen();
+    const failure = this.httpFailure;
+    // Any finish ends the load an HTTP error was for; one of another URL means
+    // that load never finished and this is a later one.
+    this.httpFailure = undefined;
+    const httpFailed = failure !== undefined && failure.url === url && (failure.load === undefined || failure.load === this.load);
+    if (httpFailed) return { verdicts, awaiting: undefined };
+    this.tickets += 1;
+    this.open = { ticket: this.tickets, url, given: false };
+    return { verdicts, awaiting: this.tickets };
+  }
+
+  /** The timer of the finish with this ticket: its success, if nothing has settled it since. */
+  due(ticket: number): LoadVerdict[] {
+    const open = this.open;
+    if (open === undefined || open.ticket !== ticket || open.given) return [];
+    open.given = true;
+    return [{ kind: 'succeeded', url: open.url }];
+  }
+
+  /**
+   * onError: the failure of the load whose finish came just before (the same
+   * native call); its success, if given, is void. Only a finish can come
+   * before it, so it is taken as that finish's error even if the URLs differ:
+   * a doubtful load must not count as loaded.
+   */
+  failed(failure: NetworkFailure): LoadVerdict[] {
+    this.open = undefined;
+    return [{ kind: 'failed', failure }];
+  }
+
+  /** onHttpError: the main document of the load now arriving failed. */
+  httpFailed(failure: HttpFailure): LoadVerdict[] {
+    const verdicts = this.settleOpen();
+    this.httpFailure = { url: failure.url, load: undefined };
+    verdicts.push({ kind: 'failed', failure });
+    return verdicts;
+  }
+
+  // A later event came, so the open finish had no error: its success stands,
+  // and is given now, before anything of the event that proved it.
+  private settleOpen(): LoadVerdict[] {
+    const open = this.open;
+    if (open === undefined) return [];
+    this.open = undefined;
+    this.stood = true;
+    return open.given ? [] : [{ kind: 'succeeded', url: open.url }];
+  }
+}

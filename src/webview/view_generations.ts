@@ -1,0 +1,160 @@
+// The generations of the embedded native web view: Android cannot use a web
+// view whose renderer has gone, so a new one (a new session and bridge token)
+// takes its place and loads the page again. This is the one owner of the rule
+// for when that happens; the component renders the live generation.
+// Framework-free.
+import type { StandIn, WebViewSession } from './session';
+import type { WebViewEvents } from './types';
+
+/** One native web view and its session. */
+export interface Generation {
+  readonly session: WebViewSession;
+  /** Counts from 0; the component's key for the native view. */
+  readonly number: number;
+  /** The native view's ref. */
+  readonly attach: (instance: unknown) => void;
+  /** The native view's onRenderProcessGone. */
+  readonly onRenderProcessGone: (event: { nativeEvent?: { didCrash?: unknown } }) => void;
+}
+
+interface Live extends Generation {
+  /** Made by itself after a renderer death, not asked for by a reload. */
+  readonly automatic: boolean;
+  /** Cuts the callbacks' way to the session, once the view is dead. */
+  readonly release: () => void;
+}
+
+export class ViewGenerations {
+  private live: Live;
+  // The live view's renderer died and it was not replaced: the next reload brings a new one.
+  private awaitingReload = false;
+  // Between an effect clean-up and its rerun, and after the end: no new view is made.
+  private paused = false;
+  private ended = false;
+  private events: WebViewEvents;
+  private readonly newSession: (events: WebViewEvents) => WebViewSession;
+  private readonly listeners = new Set<() => void>();
+  // Where the controllers of dead views send their commands. It holds this
+  // object, never a dead session, so that a controller kept for the app's life
+  // reaches the live view and nothing that died on the way.
+  private readonly standIn: StandIn = { reload: () => this.reload(), loadUrl: (url) => this.loadUrl(url) };
+
+  constructor(events: WebViewEvents, newSession: (events: WebViewEvents) => WebViewSession) {
+    this.events = events;
+    this.newSession = newSession;
+    this.live = this.generation(0, false);
+  }
+
+  /** The view to render now. */
+  get current(): Generation {
+    return this.live;
+  }
+
+  // --- binding to a view ----------------------------------------------------
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** The live generation's number: it changes exactly when a new view is to be rendered. */
+  readonly getSnapshot = (): number => this.live.number;
+
+  /** The component's latest handlers, for the live view and those to come. */
+  setEvents(events: WebViewEvents): void {
+    this.events = events;
+    this.live.session.setEvents(eventsFor(this.live.number, events));
+  }
+
+  /** See WebViewSession.suspend: StrictMode and Fast Refresh undo an effect clean-up at once. */
+  suspend(): void {
+    this.paused = true;
+    this.live.session.suspend();
+  }
+
+  resume(): void {
+    this.paused = false;
+    this.live.session.resume();
+  }
+
+  /** The component is gone for good: what the live view owed settles, and no view comes after it. */
+  end(): void {
+    this.ended = true;
+    this.live.session.dispose();
+  }
+
+  // --- renderer death ---------------------------------------------------------
+
+  private renderProcessGone(session: WebViewSession, didCrash: boolean): void {
+    const dead = this.live;
+    // A second report of a view already replaced, or of one already waiting.
+    if (session !== dead.session || this.awaitingReload) return;
+    dead.release();
+    dead.session.onRenderProcessGone();
+    if (this.paused || this.ended) return;
+    dead.session.forwardTo(this.standIn);
+    // A page that kills every renderer would otherwise be loaded again for
+    // ever behind the spinner: a view made by itself that dies before it ever
+    // loaded the page waits for a reload (Try again), and the user is told why.
+    if (dead.automatic && !dead.session.hasLoaded) {
+      this.awaitingReload = true;
+      dead.session.reportFailure({ kind: 'renderer', didCrash });
+    } else {
+      this.bringNext(true);
+    }
+  }
+
+  // A reload through the controller of a view that is gone: a new view if the
+  // live one died waiting for it, else the live view's own reload.
+  private reload(): void {
+    if (!this.awaitingReload) {
+      // Never a dead view's controller: a death is answered with a new view or with waiting.
+      this.live.session.controller.reload();
+      return;
+    }
+    if (this.paused || this.ended) return;
+    this.awaitingReload = false;
+    this.bringNext(false);
+  }
+
+  // As a reload, but it brings no new view: the view a reload brings loads
+  // the initial URL, not `url`, so only a reload (Try again) asks for one.
+  private loadUrl(url: string): void {
+    if (!this.awaitingReload) this.live.session.controller.loadUrl(url);
+  }
+
+  private bringNext(automatic: boolean): void {
+    this.live = this.generation(this.live.number + 1, automatic);
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private generation(number: number, automatic: boolean): Live {
+    const session = this.newSession(eventsFor(number, this.events));
+    // React keeps something of an unmounted view (a deleted fiber keeps its
+    // ref), so the view's callbacks reach the session only through `held`,
+    // which lets go of it when the view dies. (They do not name `session`:
+    // that would keep it in their scope.)
+    const held: { session: WebViewSession | undefined } = { session };
+    return {
+      session,
+      number,
+      automatic,
+      attach: (instance) => held.session?.attach(instance),
+      onRenderProcessGone: (event) => {
+        if (held.session !== undefined) this.renderProcessGone(held.session, event.nativeEvent?.didCrash === true);
+      },
+      release: () => {
+        held.session = undefined;
+      },
+    };
+  }
+}
+
+// Only the first view announces a creation; `webViewController` keeps its controller.
+function eventsFor(generation: number, events: WebViewEvents): WebViewEvents {
+  return generation === 0 ? events : { ...events, onWebViewCreated: ignoreCreation };
+}
+
+function ignoreCreation(): void {}
