@@ -3,7 +3,7 @@ import { ActivityIndicator, Button, StatusBar, StyleSheet, Text, View } from 're
 import * as Network from 'expo-network';
 import { SafeAreaInsetsContext, type EdgeInsets } from 'react-native-safe-area-context';
 
-import { LoadFailureState, loadFailureLine, TRY_AGAIN_LABEL } from './load_failure_state';
+import { LoadFailureState, loadFailureLine, OPEN_INBOX_LABEL, TRY_AGAIN_LABEL } from './load_failure_state';
 import { pageAddress } from './page_address';
 import { screenEvents } from './screen_events';
 import { SCREEN_STYLES, STATUS_BAR_STYLE } from './screen_style';
@@ -11,10 +11,7 @@ import { EmbeddedWebView } from './webview/embedded_web_view';
 import type { LoadFailure } from './webview/types';
 import { WebViewScreenState } from './webview_screen_state';
 
-export { TRY_AGAIN_LABEL };
-
-/** Shown on the button that loads the inbox again after a page away from it failed to load. */
-export const OPEN_INBOX_LABEL = 'Open inbox';
+export { OPEN_INBOX_LABEL, TRY_AGAIN_LABEL };
 
 // Outside a SafeAreaProvider (a component test that renders the screen alone)
 // the web view fills the window.

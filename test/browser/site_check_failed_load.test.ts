@@ -2,7 +2,7 @@
 // it; and failures the screen shows in its bar once ready.
 import { readFile } from 'node:fs/promises';
 
-import { LoadFailureState, loadFailureLine } from '../../src/load_failure_state';
+import { loadFailureLine, OPEN_INBOX_LABEL, TRY_AGAIN_LABEL } from '../../src/load_failure_state';
 import type { LoadFailure } from '../../src/webview/types';
 import { PHONE } from '../../tools/phone_chromium';
 import { runCli } from '../../tools/site_check/cli';
@@ -88,9 +88,10 @@ describe('a page that cannot be reached', () => {
     expect(tookMs).toBeLessThan(60_000);
   });
 
-  it("gives the failure in the app's own line", () => {
+  it("gives the failure in the app's own line, with the button the screen shows beside it", () => {
     const failure: LoadFailure = { kind: 'network', description: 'net::ERR_CONNECTION_REFUSED', code: -6, url: closedUrl };
     expect(report.loadFailure).toBe(loadFailureLine(failure));
+    expect(report.loadFailureButtons).toEqual([TRY_AGAIN_LABEL]);
   });
 
   it("shows the overlay with its spinner, the line and Try again, and no picture of the engine's error page", () => {
@@ -116,19 +117,19 @@ it('shows the overlay with its spinner alone while a page that loaded is not the
   expect(coloursPresent(overlay, [SPINNER.colour, BUTTON])).toEqual([SPINNER.colour]);
 });
 
-it('reports an HTTP error page that passes the probes as ready, with the failure and bar the screen then shows', async () => {
+it('reports an HTTP error page that passes the probes as ready, with the failure in the bar the screen keeps', async () => {
   const url = server.url('/not-found-inbox.html');
   const report = await runSiteCheck({ url, timeoutSeconds: AMPLE_S, watchSeconds: 0, outDir: await tempDir(), browser: phone.browser() });
-  expect(report).toMatchObject({ ready: true, ended: 'ready' });
-  // Whether the bar keeps a failure from before ready is the screen's own rule; the report follows it.
-  const screen = { isReady: false };
-  const failures = new LoadFailureState(screen);
-  failures.onLoadFailed({ evaluateJavascript: async () => undefined, reload: () => undefined }, { kind: 'http', statusCode: 404, description: 'Not Found', url });
-  screen.isReady = true;
-  const shown = failures.getSnapshot();
-  expect(report.loadFailure).toBe(shown === undefined ? null : loadFailureLine(shown));
+  // The screen keeps a failure until a load succeeds, so the page beside its bar is known to be broken.
+  expect(report).toMatchObject({
+    ready: true,
+    ended: 'ready',
+    loadFailure: loadFailureLine({ kind: 'http', statusCode: 404, description: 'Not Found', url }),
+    // The page that failed is the inbox: Try again is the way back.
+    loadFailureButtons: [TRY_AGAIN_LABEL],
+  });
   const picture = await readFile(report.screenshots.afterOverlay ?? '');
-  expect(coloursPresent(picture, [BUTTON])).toEqual(shown === undefined ? [] : [BUTTON]);
+  expect(coloursPresent(picture, [BUTTON])).toEqual([BUTTON]);
 });
 
 it('shows a failure after the overlay went in the bar at the foot of the web view', async () => {
@@ -141,6 +142,8 @@ it('shows a failure after the overlay went in the bar at the foot of the web vie
   expect(report).toMatchObject({
     ready: true,
     loadFailure: loadFailureLine({ kind: 'network', description: 'net::ERR_CONNECTION_REFUSED', code: -6, url: closedUrl }),
+    // A page away from the inbox failed: the bar offers the way back too.
+    loadFailureButtons: [TRY_AGAIN_LABEL, OPEN_INBOX_LABEL],
     // The engine's error page the web view then shows is no chrome of the site's.
     lateChrome: [],
   });

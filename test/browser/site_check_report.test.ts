@@ -134,6 +134,7 @@ const REPORT: SiteCheckReport = {
   timeoutSeconds: 1,
   timeoutNote: '',
   loadFailure: HOSTILE,
+  loadFailureButtons: ['Try again'],
   baseline: { file: `/srv/${HOSTILE}/baseline.json`, madeAt: '2025-12-31T23:00:00.000Z' },
   drift: [`container changed: ${HOSTILE}`],
 };

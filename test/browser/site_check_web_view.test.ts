@@ -173,13 +173,13 @@ describe('a load of an address through the controller', () => {
   it('loads it in the same page, as the native loadUrl command does: history and storage stay', async () => {
     const failed = server.url('/not-found.html');
     const app = await openApp(await phone.newPage(), failed);
-    await waitFor(() => app.events.includes(`finished ${failed}`) && app.messages.some(announcesDocument), 20000);
+    await waitFor(() => app.events.includes(`finished ${failed}`) && app.messages.some(announcesDocument));
     const entries = await app.controller.evaluateJavascript("(sessionStorage.setItem('kept', 'yes'), history.length)");
     const inbox = server.url('/ready.html');
     app.controller.loadUrl(inbox);
     // The new document announces itself on its own path, possibly after its
     // finish, and that announcement settles what was sent before it.
-    await waitFor(() => app.events.includes(`succeeded ${inbox}`) && app.messages.filter(announcesDocument).length >= 2, 20000);
+    await waitFor(() => app.events.includes(`succeeded ${inbox}`) && app.messages.filter(announcesDocument).length >= 2);
     // One more history entry in the same page, whose session storage is still there.
     await expect(app.controller.evaluateJavascript("[sessionStorage.getItem('kept'), history.length]")).resolves.toEqual([
       'yes',

@@ -9,7 +9,6 @@
 // Android, and AOSP's system bars.
 import type { Browser } from 'playwright-core';
 
-import { TRY_AGAIN_LABEL } from '../../src/load_failure_state';
 import { SCREEN_STYLES, STATUS_BAR_STYLE } from '../../src/screen_style';
 import { PHONE, type SystemBars } from '../phone_chromium';
 import { escapeHtml } from './report';
@@ -48,12 +47,18 @@ export const DARK_ICON_GREY_ON_WHITE = '#666666';
  */
 export const GESTURE_HANDLE = { width: 108, height: 4, colour: 'rgba(0, 0, 0, 0.643)' } as const;
 
+/** A failure as the screen shows it: its line and the buttons beside it, by their labels. */
+export interface ShownFailure {
+  line: string;
+  buttons: readonly string[];
+}
+
 /** What the app shows between and behind the system bars. */
 export type AppLayer =
   /** The web view's picture (device pixels of its area) and, once ready, the failure bar if one is shown. */
-  | { kind: 'page'; webViewPng: Buffer; failureLine?: string }
-  /** The loading overlay: the spinner, and the failure line with Try again if one is shown. */
-  | { kind: 'overlay'; failureLine?: string };
+  | { kind: 'page'; webViewPng: Buffer; failure?: ShownFailure }
+  /** The loading overlay: the spinner, and the failure line with its buttons if one is shown. */
+  | { kind: 'overlay'; failure?: ShownFailure };
 
 export interface PhoneScreenOptions {
   bars: SystemBars;
@@ -136,12 +141,16 @@ function icon(paths: string, colour: string): string {
   return `<svg width="16" height="16" viewBox="0 0 24 24" fill="${colour}">${paths}</svg>`;
 }
 
-function failureLineHtml(line: string): string {
-  const button =
+function buttonHtml(label: string): string {
+  return (
     `<div class="view button" style="background:${ANDROID_BUTTON.backgroundColor};border-radius:${ANDROID_BUTTON.borderRadius}px">` +
     `<div class="text" style="margin:${ANDROID_BUTTON.margin}px;color:${ANDROID_BUTTON.color};font-weight:500;text-align:center">` +
-    `${escapeHtml(TRY_AGAIN_LABEL.toUpperCase())}</div></div>`;
-  return `<div class="text" id="failure-line" style="${cssOf(SCREEN_STYLES.failureText)}">${escapeHtml(line)}</div>${button}`;
+    `${escapeHtml(label.toUpperCase())}</div></div>`
+  );
+}
+
+function failureHtml(failure: ShownFailure): string {
+  return `<div class="text" id="failure-line" style="${cssOf(SCREEN_STYLES.failureText)}">${escapeHtml(failure.line)}</div>${failure.buttons.map(buttonHtml).join('')}`;
 }
 
 function spinnerHtml(): string {
@@ -157,19 +166,17 @@ function spinnerHtml(): string {
 function appLayerHtml(layer: AppLayer, bars: SystemBars, hairline: number): string {
   if (layer.kind === 'overlay') {
     const failure =
-      layer.failureLine === undefined
-        ? ''
-        : `<div class="view" style="${cssOf(SCREEN_STYLES.overlayFailure)}">${failureLineHtml(layer.failureLine)}</div>`;
+      layer.failure === undefined ? '' : `<div class="view" style="${cssOf(SCREEN_STYLES.overlayFailure)}">${failureHtml(layer.failure)}</div>`;
     return (
       `<div class="view" id="overlay" style="${cssOf(SCREEN_STYLES.overlay)}"><div class="view" style="${cssOf(SCREEN_STYLES.column)}">` +
       `<div class="view" style="${cssOf(SCREEN_STYLES.gap)}"></div>${spinnerHtml()}${failure}</div></div>`
     );
   }
-  if (layer.failureLine === undefined) return '';
+  if (layer.failure === undefined) return '';
   // The bar sits on the web view's lower edge, across the screen (portrait: no side insets).
   return (
     `<div class="view" id="failure-bar" style="${cssOf(SCREEN_STYLES.bar)};left:0;right:0;bottom:${bars.bottom}px;` +
-    `border-top-width:${hairline}px">${failureLineHtml(layer.failureLine)}</div>`
+    `border-top-width:${hairline}px">${failureHtml(layer.failure)}</div>`
   );
 }
 
@@ -215,7 +222,8 @@ export async function phoneScreenPng(browser: Browser, layer: AppLayer, options:
     // React Native's View: a flex column of border-box, relatively placed.
     '.view{display:flex;flex-direction:column;position:relative;box-sizing:border-box;flex-shrink:0;min-width:0;min-height:0;' +
     'border:0 solid transparent}' +
-    '.text{position:relative;box-sizing:border-box;min-width:0}' +
+    // Android breaks a word that does not fit its line; CSS only when told.
+    '.text{position:relative;box-sizing:border-box;min-width:0;overflow-wrap:anywhere}' +
     '.button{box-shadow:0 2px 4px rgba(0,0,0,.24),0 1px 2px rgba(0,0,0,.2)}' +
     `</style></head><body>${page}<div id="screen">${appLayerHtml(layer, bars, 1 / scale)}${systemBarsHtml(bars, clock)}</div></body></html>`;
   const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor: 1 });

@@ -84,6 +84,8 @@ export interface SiteCheckReport {
   timeoutNote: string;
   /** The failure line the app's screen shows at the end (under the spinner, or in the bar once ready), if any. */
   loadFailure: string | null;
+  /** The buttons shown with that line, by their labels (Try again, and Open inbox when the failed page is not the inbox). */
+  loadFailureButtons: string[];
   /** The baseline this run was compared with: its file and when it was made (null for a report older than that field). */
   baseline: { file: string; madeAt: string | null } | null;
   /** Differences from the baseline, when one was given (empty: no drift). */
@@ -111,7 +113,8 @@ function readyText(report: SiteCheckReport): string {
 
 function failureText(report: SiteCheckReport): string | null {
   if (report.loadFailure === null) return null;
-  return `${report.loadFailure} (${report.ready ? 'in a bar over the page' : 'under the spinner'}, with Try again)`;
+  const buttons = report.loadFailureButtons.length === 0 ? '' : `, with ${report.loadFailureButtons.join(' and ')}`;
+  return `${report.loadFailure} (${report.ready ? 'in a bar over the page' : 'under the spinner'}${buttons})`;
 }
 
 function lateChromeSummary(report: SiteCheckReport): string {

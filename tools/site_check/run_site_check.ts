@@ -9,7 +9,7 @@ import { performance } from 'node:perf_hooks';
 
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 
-import { LoadFailureState, loadFailureLine } from '../../src/load_failure_state';
+import { LoadFailureState, loadFailureLine, OPEN_INBOX_LABEL, TRY_AGAIN_LABEL } from '../../src/load_failure_state';
 import { CLEAN_UP_SCRIPT } from '../../src/page_scripts';
 import { screenEvents } from '../../src/screen_events';
 import type { LoadFailure, WebViewController, WebViewEvents } from '../../src/webview/types';
@@ -34,7 +34,7 @@ import {
   type LateChrome,
   type PageMeasurement,
 } from './page_measure';
-import { phoneScreenPng, type AppLayer } from './phone_screen';
+import { phoneScreenPng, type AppLayer, type ShownFailure } from './phone_screen';
 import {
   describeLateChrome,
   PICTURE_FILES,
@@ -250,9 +250,11 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
     // The app's own wiring, with every controller watched and the load's
     // outcomes logged on their way through.
     const failures = new LoadFailureState(state);
-    const shownFailureLine = (): string | undefined => {
+    // As the screen's FailureLine shows it: the line, Try again, and Open inbox when the failure offers it.
+    const shownFailure = (): ShownFailure | undefined => {
       const shown = failures.getSnapshot();
-      return shown === undefined ? undefined : loadFailureLine(shown);
+      if (shown === undefined) return undefined;
+      return { line: loadFailureLine(shown), buttons: failures.offersInbox(shown) ? [TRY_AGAIN_LABEL, OPEN_INBOX_LABEL] : [TRY_AGAIN_LABEL] };
     };
     const appEvents = watchControllers(screenEvents(state, failures), watch);
     const events: WebViewEvents = {
@@ -330,7 +332,7 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
     const pageLayer = (of: Page, budgetMs: number) => async (): Promise<AppLayer> => {
       // The bar is what the screen shows at the moment of the picture.
       const webViewPng = await of.screenshot({ type: 'png', timeout: budgetMs });
-      return { kind: 'page', webViewPng, failureLine: shownFailureLine() };
+      return { kind: 'page', webViewPng, failure: shownFailure() };
     };
     const measure = (): Promise<PageMeasurement | null> =>
       within(STEP_MS.measure, async () => toMeasurement(await opened.read(MEASURE_SCRIPT)), null);
@@ -363,10 +365,10 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
       // The engine's error page is no page of the site's.
       measurement = ended === 'load failed' ? null : await measure();
       // The overlay is opaque: the phone shows it, and nothing of the page.
-      overlay = await screenPicture(async () => ({ kind: 'overlay', failureLine: shownFailureLine() }), STEP_MS.screen);
+      overlay = await screenPicture(async () => ({ kind: 'overlay', failure: shownFailure() }), STEP_MS.screen);
     }
     // What the app's screen shows at the end: the line under the spinner, or in the bar once ready.
-    const loadFailure = shownFailureLine() ?? null;
+    const finalFailure = shownFailure();
     await within(STEP_MS.tearDown / 2, () => opened.close(), undefined);
     app.session.dispose();
     await within(STEP_MS.tearDown / 2, () => page.close(), undefined);
@@ -428,7 +430,8 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
       htmlReport: options.outDir === undefined ? null : join(outDir, 'report.html'),
       timeoutSeconds: options.timeoutSeconds,
       timeoutNote: TIMEOUT_NOTE,
-      loadFailure,
+      loadFailure: finalFailure?.line ?? null,
+      loadFailureButtons: finalFailure?.buttons.slice() ?? [],
       baseline: options.baseline === undefined ? null : { file: options.baseline.file, madeAt: options.baseline.saved.madeAt ?? null },
       drift: null,
     };
