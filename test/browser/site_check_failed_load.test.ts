@@ -11,7 +11,7 @@ import type { SiteCheckReport } from '../../tools/site_check/report';
 import { runSiteCheck } from '../../tools/site_check/run_site_check';
 import { serveFixtures, startPhoneBrowser, type FixtureServer } from './phone';
 import { ANSWERED_NOT_INBOX, captureIo, SITE_CHECK_TEST_MS, stopOnLine, tempFoldersOfFile } from './site_check_helpers';
-import { coloursPresent, decodePng } from './site_check_png';
+import { coloursPresent, rowsWith } from './site_check_png';
 
 jest.setTimeout(SITE_CHECK_TEST_MS);
 const phone = startPhoneBrowser();
@@ -49,23 +49,6 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 const BUTTON = ANDROID_BUTTON.backgroundColor;
-
-/** The rows of the picture in which a colour occurs. */
-function rowsWith(png: Buffer, colour: string): number[] {
-  const { width, height, channels, pixels } = decodePng(png);
-  const wanted = parseInt(colour.slice(1), 16);
-  const rows: number[] = [];
-  for (let y = 0; y < height; y += 1) {
-    for (let x = 0; x < width; x += 1) {
-      const i = (y * width + x) * channels;
-      if ((((pixels[i] ?? 0) << 16) | ((pixels[i + 1] ?? 0) << 8) | (pixels[i + 2] ?? 0)) === wanted) {
-        rows.push(y);
-        break;
-      }
-    }
-  }
-  return rows;
-}
 
 describe('a page that cannot be reached', () => {
   let status: number;

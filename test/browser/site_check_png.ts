@@ -123,26 +123,6 @@ export function isGrey(colour: number): boolean {
   return r === g && g === b;
 }
 
-/** Per row, top to bottom: its colour (0xrrggbb) when the whole row is that one colour, else -1. */
-export function rowColours(png: Buffer): number[] {
-  const { width, height, channels, pixels } = decodePng(png);
-  const rows: number[] = [];
-  for (let y = 0; y < height; y += 1) {
-    let colour = -1;
-    for (let x = 0; x < width; x += 1) {
-      const i = (y * width + x) * channels;
-      const here = ((pixels[i] ?? 0) << 16) | ((pixels[i + 1] ?? 0) << 8) | (pixels[i + 2] ?? 0);
-      if (x === 0) colour = here;
-      else if (here !== colour) {
-        colour = -1;
-        break;
-      }
-    }
-    rows.push(colour);
-  }
-  return rows;
-}
-
 /** The colours (0xrrggbb) of column `x`, top to bottom. */
 export function columnColours(png: Buffer, x: number): number[] {
   const { width, height, channels, pixels } = decodePng(png);
@@ -152,4 +132,21 @@ export function columnColours(png: Buffer, x: number): number[] {
     column.push(((pixels[i] ?? 0) << 16) | ((pixels[i + 1] ?? 0) << 8) | (pixels[i + 2] ?? 0));
   }
   return column;
+}
+
+/** The rows of the picture in which a colour occurs. */
+export function rowsWith(png: Buffer, colour: string): number[] {
+  const { width, height, channels, pixels } = decodePng(png);
+  const wanted = parseInt(colour.slice(1), 16);
+  const rows: number[] = [];
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      const i = (y * width + x) * channels;
+      if ((((pixels[i] ?? 0) << 16) | ((pixels[i + 1] ?? 0) << 8) | (pixels[i + 2] ?? 0)) === wanted) {
+        rows.push(y);
+        break;
+      }
+    }
+  }
+  return rows;
 }

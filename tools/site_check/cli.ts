@@ -127,12 +127,12 @@ function readBaseline(text: string, from: string): NonNullable<SiteCheckOptions[
   try {
     content = readFileSync(path, 'utf8');
   } catch (error) {
-    throw new UsageError(`--baseline ${text} cannot be read: ${error instanceof Error ? error.message : String(error)}`);
+    throw new UsageError(`--baseline ${text} cannot be read: ${messageOf(error)}`);
   }
   try {
     return { file: path, saved: parseBaseline(content) };
   } catch (error) {
-    throw new UsageError(`--baseline ${text}: ${error instanceof Error ? error.message : String(error)}`);
+    throw new UsageError(`--baseline ${text}: ${messageOf(error)}`);
   }
 }
 
@@ -271,7 +271,7 @@ export function parseCliArgs(argv: string[], env: Record<string, string | undefi
     try {
       url = pageAddressFor(env[SERVICE_HOST_VARIABLE] ?? DEFAULT_SERVICE_HOST);
     } catch (error) {
-      throw new UsageError(`--live: ${error instanceof Error ? error.message : String(error)}`);
+      throw new UsageError(`--live: ${messageOf(error)}`);
     }
   }
   const documentStart = values['document-start'];
