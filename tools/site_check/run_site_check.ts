@@ -231,7 +231,7 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
     // tool only notes around each clean-up what was hidden before and after.
     let cleanUpRuns = 0;
     let cleanUpResult: unknown;
-    const watch = <C extends WebViewController>(inner: C): C => ({
+    const noteCleanUps = <C extends WebViewController>(inner: C): C => ({
       ...inner,
       evaluateJavascript: async (script: string): Promise<unknown> => {
         if (script !== CLEAN_UP_SCRIPT || view === undefined) return inner.evaluateJavascript(script);
@@ -256,7 +256,7 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
       if (shown === undefined) return undefined;
       return { line: loadFailureLine(shown), buttons: failures.offersInbox(shown) ? [TRY_AGAIN_LABEL, OPEN_INBOX_LABEL] : [TRY_AGAIN_LABEL] };
     };
-    const appEvents = watchControllers(screenEvents(state, failures), watch);
+    const appEvents = watchControllers(screenEvents(state, failures), noteCleanUps);
     const events: WebViewEvents = {
       ...appEvents,
       onPageFinished: (c, pageUrl) => {
