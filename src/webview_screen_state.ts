@@ -1,6 +1,7 @@
 // The screen's state and logic, framework-free: it imports nothing from React
 // or React Native, so the site-check tool drives the very same code in Node.
 // React binds to it through `subscribe` / `getSnapshot` (useSyncExternalStore).
+import { CoalescedRuns } from './coalesced_runs';
 import { CLEAN_UP_SCRIPT, CONTENT_PROBE, READY_STATE_PROBE } from './page_scripts';
 import type { LoadedResource, WebViewController, WebViewEvents } from './webview/types';
 
@@ -26,6 +27,12 @@ const startPlatformTimer: StartTimer = (delayMs, callback) => {
   setTimeout(callback, delayMs);
 };
 
+/** The clean-ups and the readiness checks of one web view, each coalesced. */
+interface ViewRuns {
+  readonly cleanUps: CoalescedRuns;
+  readonly checks: CoalescedRuns;
+}
+
 export class WebViewScreenState implements WebViewEvents {
   /**
    * The controller of the creation event: set once, never cleared. The screen
@@ -40,6 +47,27 @@ export class WebViewScreenState implements WebViewEvents {
   private readonly listeners = new Set<() => void>();
   private readonly startTimer: StartTimer;
   private readonly observer: ReadinessObserver | undefined;
+  /**
+   * While a busy page loads, every resource asks for a clean-up and a check.
+   * Each of them walks or asks the page, and the page runs them one after
+   * another, so sent independently they pile up and the check at the load's
+   * end waits behind clean-ups of resources that finished long before. So
+   * each kind runs at most once at a time with at most one queued behind it
+   * (CoalescedRuns); a request always gets a run that starts after it.
+   *
+   * Kept per controller, because a controller drives one web view: the view
+   * that replaces one whose renderer died comes with a new controller (a new
+   * session), so it starts with nothing queued and nothing of the dead view's
+   * holds it up; the dead one's answers settle with no value at once. Within
+   * one view, a new document needs no signal of its own: its announcement
+   * makes the session settle what the old document owed, which ends the run
+   * in flight, and a queued run then starts in the new document. A queued
+   * run is never dropped, because a load's finish can reach the screen before
+   * its document's announcement (the document-start script runs once the
+   * document has started), and dropping it would drop that finish's clean-up.
+   * Two controller objects for one view would only coalesce less.
+   */
+  private readonly runs = new WeakMap<WebViewController, ViewRuns>();
 
   constructor(initialUrl: string, options: { startTimer?: StartTimer; observer?: ReadinessObserver } = {}) {
     this.initialUrl = initialUrl;
@@ -74,7 +102,7 @@ export class WebViewScreenState implements WebViewEvents {
 
   // --- web view events ------------------------------------------------------
   // Each one is handed the controller its event delivered. None of them waits
-  // for the readiness check: several checks and clean-ups may be in flight.
+  // for the readiness check.
 
   readonly onWebViewCreated = (controller: WebViewController): void => {
     this.webViewController = controller;
@@ -101,7 +129,38 @@ export class WebViewScreenState implements WebViewEvents {
 
   // --- readiness and clean-up -----------------------------------------------
 
+  /**
+   * Asks for a readiness check and completes once one that started at or
+   * after the request has ended (see `runs`). Once ready, it asks nothing.
+   */
   async checkReadiness(controller: WebViewController): Promise<void> {
+    if (this.isReady) return;
+    await this.runsFor(controller).checks.request();
+  }
+
+  /**
+   * Asks for a clean-up of the page and completes once one that started at or
+   * after the request has finished (see `runs`), so a caller that waits for
+   * it goes on after the page has run the script. Never fails.
+   */
+  async cleanUpPage(controller: WebViewController): Promise<void> {
+    await this.runsFor(controller).cleanUps.request();
+  }
+
+  private runsFor(controller: WebViewController): ViewRuns {
+    let runs = this.runs.get(controller);
+    if (runs === undefined) {
+      runs = {
+        cleanUps: new CoalescedRuns(() => this.runCleanUp(controller)),
+        checks: new CoalescedRuns(() => this.runCheck(controller)),
+      };
+      this.runs.set(controller, runs);
+    }
+    return runs;
+  }
+
+  private async runCheck(controller: WebViewController): Promise<void> {
+    // A check queued before the screen became ready has nothing left to decide.
     if (this.isReady) return;
     let check: ReadinessCheck;
     let documentComplete: unknown;
@@ -129,7 +188,7 @@ export class WebViewScreenState implements WebViewEvents {
     }
   }
 
-  async cleanUpPage(controller: WebViewController): Promise<void> {
+  private async runCleanUp(controller: WebViewController): Promise<void> {
     try {
       await controller.evaluateJavascript(CLEAN_UP_SCRIPT);
     } catch {

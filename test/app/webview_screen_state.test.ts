@@ -172,25 +172,26 @@ describe('the readiness check', () => {
     expect(state.isReady).toBe(true);
   });
 
-  it('lets every check in flight start its timer; the first one removes the overlay', async () => {
+  it('lets every check that runs start its timer; the first one removes the overlay', async () => {
     const { state, rebuilds } = newState();
-    const gates = [deferred(), deferred(), deferred()];
+    const gates = [deferred(), deferred()];
     let next = 0;
-    const { controller } = fakeController({ content: () => gates[next++]!.promise });
+    const { controller, sent } = fakeController({ content: () => gates[next++]!.promise });
+    // One runs, the second queues behind it, the third joins the second.
     const checks = [1, 2, 3].map(() => state.checkReadiness(controller));
     await settle();
     gates[0]!.resolve(true);
     await jest.advanceTimersByTimeAsync(100);
     gates[1]!.resolve(true);
-    gates[2]!.resolve(true);
     await Promise.all(checks);
+    expect(sent).toEqual(['ready', 'content', 'ready', 'content']);
 
     await jest.advanceTimersByTimeAsync(200);
     expect(state.isReady).toBe(true);
     expect(rebuilds).toHaveBeenCalledTimes(1);
     await jest.advanceTimersByTimeAsync(100);
-    // The later timers rebuild again, with the same (ready) picture.
-    expect(rebuilds).toHaveBeenCalledTimes(3);
+    // The second timer rebuilds again, with the same (ready) picture.
+    expect(rebuilds).toHaveBeenCalledTimes(2);
     expect(state.getSnapshot()).toBe(true);
   });
 });
@@ -264,22 +265,136 @@ describe('clean-up before the check', () => {
     expect(state.isReady).toBe(true);
   });
 
-  it('overlapping clean-ups neither wait for nor replace each other', async () => {
+  it('a clean-up requested while one is in flight runs after it, and its handler checks after that', async () => {
     const { state } = newState();
     const gates = [deferred(), deferred()];
     let next = 0;
     const { controller, sent } = fakeController({ cleanUp: () => gates[next++]!.promise });
     state.onWebViewCreated(controller);
     void state.onResourceLoaded(controller, {});
-    void state.onResourceLoaded(controller, {});
+    void state.onPageFinished(controller, undefined);
     await settle();
-    expect(sent).toEqual(['cleanUp', 'cleanUp']);
-    gates[1]!.resolve(true);
-    await settle();
-    expect(sent).toEqual(['cleanUp', 'cleanUp', 'ready', 'content']);
+    expect(sent).toEqual(['cleanUp']);
     gates[0]!.resolve(true);
     await settle();
+    expect(sent).toEqual(['cleanUp', 'cleanUp', 'ready', 'content']);
+    gates[1]!.resolve(true);
+    await settle();
     expect(sent).toEqual(['cleanUp', 'cleanUp', 'ready', 'content', 'ready', 'content']);
+  });
+});
+
+describe('a busy page', () => {
+  const CLEAN_UP_MS = 40;
+  const PROBE_MS = 2;
+
+  /**
+   * A page that runs one script at a time, in the order they come, as a
+   * page's main thread does: each clean-up takes CLEAN_UP_MS, each probe
+   * PROBE_MS, and both probes pass. `seq` orders everything it logs.
+   */
+  function serialPage(answers: Partial<Record<Script, Answer>> = {}) {
+    let seq = 0;
+    let busyUntil = 0;
+    const log: { script: Script; sentAt: number; start: number; end: number }[] = [];
+    const inFlight: Record<Script, number> = { ready: 0, content: 0, cleanUp: 0 };
+    const mostInFlight: Record<Script, number> = { ready: 0, content: 0, cleanUp: 0 };
+    const controller: WebViewController = {
+      evaluateJavascript(script) {
+        const name = NAMES.get(script);
+        if (name === undefined) throw new Error(`unexpected script ${script.slice(0, 40)}`);
+        const entry = { script: name, sentAt: seq++, start: -1, end: -1 };
+        log.push(entry);
+        inFlight[name] += 1;
+        mostInFlight[name] = Math.max(mostInFlight[name], inFlight[name]);
+        const startAt = Math.max(busyUntil, Date.now());
+        busyUntil = startAt + (name === 'cleanUp' ? CLEAN_UP_MS : PROBE_MS);
+        return new Promise((resolve) => {
+          setTimeout(() => void (entry.start = seq++), startAt - Date.now());
+          setTimeout(() => {
+            entry.end = seq++;
+            inFlight[name] -= 1;
+            resolve(name in answers ? answers[name] : true);
+          }, busyUntil - Date.now());
+        });
+      },
+    };
+    return { controller, log, mostInFlight, next: () => seq++ };
+  }
+
+  it('runs a burst of resource loads as two clean-ups and two checks, one at a time', async () => {
+    const { state } = newState();
+    const page = serialPage({ content: false });
+    state.onWebViewCreated(page.controller);
+    const handlers = Array.from({ length: 60 }, () => state.onResourceLoaded(page.controller, {}));
+    await jest.advanceTimersByTimeAsync(10_000);
+    await Promise.all(handlers);
+    expect(page.log.map((entry) => entry.script)).toEqual(['cleanUp', 'cleanUp', 'ready', 'content', 'ready', 'content']);
+    expect(page.mostInFlight).toEqual({ cleanUp: 1, ready: 1, content: 1 });
+  });
+
+  // Resource loads and finished loads at random moments while the page is
+  // busy: every handler goes on to its check only after a clean-up that
+  // started after its event has finished in the page.
+  it.each([1, 2, 3, 4, 5])('keeps each handler\'s clean-up before its check (random timing %i)', async (seed) => {
+    let random = seed * 7919;
+    const next = (): number => {
+      random = (random * 1103515245 + 12345) % 2147483648;
+      return random / 2147483648;
+    };
+    const { state } = newState();
+    const page = serialPage({ content: false });
+    state.onWebViewCreated(page.controller);
+    const handlers: { event: number; resumed: number }[] = [];
+    for (let i = 0; i < 80; i += 1) {
+      const handler = { event: page.next(), resumed: -1 };
+      handlers.push(handler);
+      const done = next() < 0.9 ? state.onResourceLoaded(page.controller, {}) : state.onPageFinished(page.controller, undefined);
+      void done.then(() => void (handler.resumed = page.next()));
+      await jest.advanceTimersByTimeAsync(Math.floor(next() * 30));
+    }
+    await jest.advanceTimersByTimeAsync(60_000);
+    const cleanUps = page.log.filter((entry) => entry.script === 'cleanUp');
+    const checks = page.log.filter((entry) => entry.script === 'ready');
+    for (const { event, resumed } of handlers) {
+      expect(resumed).toBeGreaterThan(event);
+      expect(cleanUps.some((run) => run.sentAt > event && run.end < resumed)).toBe(true);
+      // The check it asked for starts after it asked.
+      expect(checks.some((check) => check.sentAt > resumed)).toBe(true);
+    }
+    expect(page.mostInFlight).toEqual({ cleanUp: 1, ready: 1, content: 1 });
+  });
+
+  // The first handler's clean-up, then (behind the one clean-up queued for
+  // the rest of the burst) its check. Before, every resource sent a clean-up
+  // of its own and the first check waited behind all of them: n clean-ups.
+  it.each([
+    [1, CLEAN_UP_MS + 2 * PROBE_MS + READY_DELAY_MS],
+    [2, 2 * CLEAN_UP_MS + 2 * PROBE_MS + READY_DELAY_MS],
+    [40, 2 * CLEAN_UP_MS + 2 * PROBE_MS + READY_DELAY_MS],
+  ])('with %i resource loads at once on a page that passes at once, the overlay goes after %i ms', async (loads, readyAtMs) => {
+    const { state } = newState();
+    const page = serialPage();
+    state.onWebViewCreated(page.controller);
+    for (let i = 0; i < loads; i += 1) void state.onResourceLoaded(page.controller, {});
+    await jest.advanceTimersByTimeAsync(readyAtMs - 1);
+    expect(state.isReady).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(state.isReady).toBe(true);
+  });
+
+  it('starts a replacement web view with nothing queued, whatever the dead one still owed', async () => {
+    const { state } = newState();
+    const dead = fakeController({ cleanUp: () => new Promise(() => undefined) });
+    state.onWebViewCreated(dead.controller);
+    for (let i = 0; i < 5; i += 1) void state.onResourceLoaded(dead.controller, {});
+    await settle();
+    expect(dead.sent).toEqual(['cleanUp']);
+    const replacement = fakeController();
+    await state.onResourceLoaded(replacement.controller, {});
+    await jest.advanceTimersByTimeAsync(READY_DELAY_MS);
+    expect(replacement.sent).toEqual(['cleanUp', 'ready', 'content']);
+    expect(state.isReady).toBe(true);
   });
 });
 

@@ -118,6 +118,7 @@ const REPORT: SiteCheckReport = {
   checks: 1,
   cleanUpRuns: 1,
   cleanUpResult: HOSTILE,
+  beforeReady: { cleanUps: 1, cleanUpMs: 1, checks: 1, checkMs: 1, untimed: 0 },
   matches: counts(1),
   barsHidden: 0,
   container: null,

@@ -59,6 +59,14 @@ export interface SiteCheckReport {
   checks: number;
   cleanUpRuns: number;
   cleanUpResult: unknown;
+  /**
+   * The app's clean-ups and readiness checks sent before the overlay went (all
+   * of them if it never went), and their time in the page itself: each
+   * evaluation timed in the page, without the site check's own notes around
+   * each clean-up. `untimed` runs sent no time back (lost with their
+   * document) and add nothing to the times.
+   */
+  beforeReady: { cleanUps: number; cleanUpMs: number; checks: number; checkMs: number; untimed: number };
   /** Per selector of the clean-up's first step and the logo selector. */
   matches: Record<string, number> | null;
   barsHidden: number | null;
@@ -169,6 +177,7 @@ export function toText(report: SiteCheckReport): string {
   row('last answers', `document complete ${answer(report.probes.readyState)}, inbox content ${answer(report.probes.content)}`);
   row('checks run', String(report.checks));
   row('clean-up runs', `${report.cleanUpRuns}, last result ${answer(report.cleanUpResult)}`);
+  row('before ready', beforeReady(report));
   const failure = failureText(report);
   if (failure !== null) row('load failed', failure);
   if (report.matches === null) {
@@ -210,6 +219,16 @@ export function toText(report: SiteCheckReport): string {
   }
   lines.push(`  timeout: ${report.timeoutSeconds} s. ${TIMEOUT_NOTE}`);
   return lines.join('\n') + '\n';
+}
+
+/** The runs before the overlay went and their time in the page, in one line. */
+function beforeReady(report: SiteCheckReport): string {
+  const { cleanUps, cleanUpMs, checks, checkMs, untimed } = report.beforeReady;
+  const inPage = (value: number): string => `${value < 10 ? value.toFixed(1) : Math.round(value)} ms`;
+  return (
+    `${cleanUps} clean-up(s) taking ${inPage(cleanUpMs)} in the page, ${checks} check(s) taking ${inPage(checkMs)}` +
+    (untimed > 0 ? ` (${untimed} sent no time back)` : '')
+  );
 }
 
 /** Text for HTML: the page is untrusted, and so is everything measured in it. */
@@ -265,6 +284,7 @@ export function toHtml(report: SiteCheckReport, pictures: HtmlPictures): string 
     ['Probes qualified', report.qualifiedAtMs === null ? 'never' : `at ${ms(report.qualifiedAtMs)}, overlay ${report.readyDelayMs} ms later`],
     ['Load failed', failureText(report) ?? 'no'],
     ['Clean-up runs', `${report.cleanUpRuns}, last result ${answer(report.cleanUpResult)}`],
+    ['Before ready', beforeReady(report)],
     ['Container', report.container ?? 'none'],
     ['Document scroll', report.documentScrollLocked === null ? '-' : report.documentScrollLocked ? 'locked' : 'not locked'],
     ['Wide bars hidden', report.barsHidden === null ? '-' : String(report.barsHidden)],

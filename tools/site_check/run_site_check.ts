@@ -44,6 +44,7 @@ import {
   type CheckRecord,
   type SiteCheckReport,
 } from './report';
+import { timeAppScripts } from './script_timing';
 
 export interface SiteCheckOptions {
   /** The page to open; without it, the built-in demo inbox. */
@@ -165,7 +166,8 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
   let browser: Browser | undefined;
   let context: BrowserContext | undefined;
   let view: ChromiumWebView | undefined;
-  const cleanUps: (() => void)[] = [];
+  // What the wait leaves running (timers, a poll, a listener), undone when the run ends.
+  const disposers: (() => void)[] = [];
   try {
     browser = options.browser ?? (await launchChromium({ headed: options.headed }));
     const usedBrowser = browser;
@@ -179,6 +181,8 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
       if (isClipboardMethod(name)) clipboardMethods.add(name);
     });
     await page.addInitScript({ content: CLIPBOARD_WATCH_SCRIPT });
+    // The app's clean-ups and checks, timed in the page (not the notes around them).
+    const timing = await timeAppScripts(page);
 
     // Late chrome, as the watch in the main document reports it, timed by the page's own clock.
     let watching = false;
@@ -200,7 +204,13 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
 
     const checkLog: CheckRecord[] = [];
     let qualifiedAtMs: number | null = null;
+    // A check still running when the tool closes the view ends with no
+    // answers (its evaluations settle then); that is the tool's doing, not the
+    // page's, so the log ends there. Checks run one at a time, so on a slow
+    // bridge one is often still running.
+    let closing = false;
     const observer = (check: ReadinessCheck): void => {
+      if (closing) return;
       const atMs = sinceStart();
       const contentPresent = check.outcome === 'failed' ? undefined : check.contentPresent;
       checkLog.push({ atMs, outcome: check.outcome, documentComplete: check.documentComplete, contentPresent });
@@ -213,9 +223,11 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
     };
     const state = new WebViewScreenState(url, { startTimer: startTimerNeverEarly, observer });
     let readyAtMs: number | null = null;
+    let readyAt = Infinity;
     const ready = new Promise<WaitEnd>((resolve) => {
       state.subscribe(() => {
         if (!state.isReady || readyAtMs !== null) return;
+        readyAt = performance.now();
         readyAtMs = sinceStart();
         readyWallMs = Date.now();
         if (watchMs > 0) {
@@ -247,6 +259,13 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
         }
       },
     });
+    // One watched controller per controller, since the screen keeps its runs per controller.
+    const watched = new WeakMap<WebViewController, WebViewController>();
+    const watchController = <C extends WebViewController>(controller: C): C => {
+      const made = (watched.get(controller) as C | undefined) ?? noteCleanUps(timing.controller(controller));
+      watched.set(controller, made);
+      return made;
+    };
     // The app's own wiring, with every controller watched and the load's
     // outcomes logged on their way through.
     const failures = new LoadFailureState(state);
@@ -256,7 +275,7 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
       if (shown === undefined) return undefined;
       return { line: loadFailureLine(shown), buttons: failures.offersInbox(shown) ? [TRY_AGAIN_LABEL, OPEN_INBOX_LABEL] : [TRY_AGAIN_LABEL] };
     };
-    const appEvents = watchControllers(screenEvents(state, failures), noteCleanUps);
+    const appEvents = watchControllers(screenEvents(state, failures), watchController);
     const events: WebViewEvents = {
       ...appEvents,
       onPageFinished: (c, pageUrl) => {
@@ -276,7 +295,7 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
     const ref = app.props.ref;
     app.props.ref = (instance) => {
       start = performance.now();
-      ref?.(instance);
+      ref?.(timing.nativeView(instance));
     };
 
     log(`loading ${url}${demo ? ' (built-in demo inbox)' : ''}; document-start script: ${documentStart}`);
@@ -286,7 +305,7 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
 
     const timedOut = new Promise<WaitEnd>((resolve) => {
       const timer = setTimeout(() => resolve('timeout'), Math.max(0, timeoutMs - (performance.now() - start)));
-      cleanUps.push(() => clearTimeout(timer));
+      disposers.push(() => clearTimeout(timer));
     });
     // The phone shows a failure under the spinner, the document failed, and no other load is on its way.
     const failedForGood = new Promise<WaitEnd>((resolve) => {
@@ -300,7 +319,7 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
         since ??= performance.now();
         if (performance.now() - since >= FAILURE_SETTLE_MS) resolve('load failed');
       }, 100);
-      cleanUps.push(() => clearInterval(poll));
+      disposers.push(() => clearInterval(poll));
     });
     const stopped = new Promise<WaitEnd>((resolve) => {
       const signal = options.signal;
@@ -308,12 +327,13 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
       if (signal.aborted) resolve('stopped');
       const onAbort = (): void => resolve('stopped');
       signal.addEventListener('abort', onAbort, { once: true });
-      cleanUps.push(() => signal.removeEventListener('abort', onAbort));
+      disposers.push(() => signal.removeEventListener('abort', onAbort));
     });
     const waitEnd = await Promise.race([ready, timedOut, failedForGood, stopped]);
     // The report is of the wait: an overlay that goes while the pictures are taken went too late.
     const timeToReadyMs: number | null = readyAtMs;
     const wasReady = timeToReadyMs !== null;
+    const overlayWentAt = wasReady ? readyAt : Infinity;
     const ended: WaitEnd = wasReady ? 'ready' : waitEnd;
 
     const screenPicture = async (layer: () => Promise<AppLayer>, budgetMs: number): Promise<Buffer | null> =>
@@ -369,6 +389,7 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
     }
     // What the app's screen shows at the end: the line under the spinner, or in the bar once ready.
     const finalFailure = shownFailure();
+    closing = true;
     await within(STEP_MS.tearDown / 2, () => opened.close(), undefined);
     app.session.dispose();
     await within(STEP_MS.tearDown / 2, () => page.close(), undefined);
@@ -397,6 +418,7 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
     log(`pictures in ${outDir}`);
 
     const last = checkLog[checkLog.length - 1];
+    const { cleanUps, checks } = timing.totals(overlayWentAt);
     const report: SiteCheckReport = {
       url,
       demo: demo !== undefined,
@@ -411,6 +433,13 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
       checks: checkLog.length,
       cleanUpRuns,
       cleanUpResult,
+      beforeReady: {
+        cleanUps: cleanUps.runs,
+        cleanUpMs: cleanUps.ms,
+        checks: checks.runs,
+        checkMs: checks.ms,
+        untimed: cleanUps.untimed + checks.untimed,
+      },
       matches: measurement?.matches ?? null,
       barsHidden: measurement?.barsHidden ?? null,
       container: measurement?.container ?? null,
@@ -439,7 +468,7 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
     if (report.htmlReport !== null) await writeFile(report.htmlReport, toHtml(report, pictures));
     return report;
   } finally {
-    for (const cleanUp of cleanUps) cleanUp();
+    for (const dispose of disposers) dispose();
     await within(STEP_MS.tearDown, async () => {
       await context?.close();
       if (!options.browser) await browser?.close();

@@ -1,0 +1,69 @@
+// Repeated requests for the same idempotent work, coalesced: at most one run
+// in flight and at most one queued behind it. Framework-free.
+//
+// A request made while nothing runs starts a run at once, in the caller's own
+// tick. One made while a run is in flight queues a run behind it; every
+// further request before that queued run starts joins it. So a burst of any
+// size costs at most two runs, and every request is answered by a run that
+// started after it was made: nothing a request asks for is left out, since
+// every run does the same work on the page as it is when the run starts.
+
+/** One run, and the requests that wait for it. */
+interface Run {
+  readonly finished: Promise<void>;
+  finish(): void;
+}
+
+function newRun(): Run {
+  let finish!: () => void;
+  const finished = new Promise<void>((resolve) => {
+    finish = resolve;
+  });
+  return { finished, finish };
+}
+
+export class CoalescedRuns {
+  private inFlight: Run | undefined;
+  private queued: Run | undefined;
+  private readonly work: () => Promise<void>;
+
+  /**
+   * `work` is one run. Its failures are its own to handle: one that escapes
+   * (a rejection or a throw) still ends the run, and its waiters go on.
+   */
+  constructor(work: () => Promise<void>) {
+    this.work = work;
+  }
+
+  /**
+   * Completes, never rejecting, once a run that started at or after this
+   * call has ended: the run it started, or the queued run it joined.
+   */
+  request(): Promise<void> {
+    if (this.inFlight === undefined) {
+      const run = newRun();
+      this.start(run);
+      return run.finished;
+    }
+    this.queued ??= newRun();
+    return this.queued.finished;
+  }
+
+  private start(run: Run): void {
+    this.inFlight = run;
+    let done: Promise<void>;
+    try {
+      done = this.work();
+    } catch {
+      done = Promise.resolve();
+    }
+    const end = (): void => {
+      this.inFlight = undefined;
+      const next = this.queued;
+      this.queued = undefined;
+      if (next !== undefined) this.start(next);
+      run.finish();
+    };
+    done.then(end, end);
+  }
+}

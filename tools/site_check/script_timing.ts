@@ -1,0 +1,177 @@
+// How long the app's clean-ups and readiness probes take in the page itself,
+// for the site check's report and the bench's load run. Node only.
+//
+// The app's scripts go through its web view layer unchanged. The layer hands
+// each evaluation to the native view in the same call that asks for it, so
+// the controller the screen gets notes which of the app's scripts is being
+// asked for, and the native view the session gets wraps that one injection in
+// a timer of the page's own clock (performance.now). The time is sent back on
+// a binding of its own, so the app's bridge never sees it. Only the
+// evaluation itself is timed: whatever the tool injects on its own channel
+// (the site check's notes around each clean-up) is not.
+import { performance } from 'node:perf_hooks';
+
+import type { Page } from 'playwright-core';
+
+import { CLEAN_UP_SCRIPT, CONTENT_PROBE, READY_STATE_PROBE } from '../../src/page_scripts';
+import type { WebViewController, WebViewEvents } from '../../src/webview/types';
+
+type TimedScript = 'cleanUp' | 'readyProbe' | 'contentProbe';
+
+const TIMED: ReadonlyMap<string, TimedScript> = new Map([
+  [CLEAN_UP_SCRIPT, 'cleanUp'],
+  [READY_STATE_PROBE, 'readyProbe'],
+  [CONTENT_PROBE, 'contentProbe'],
+]);
+
+// The page's way back to the tool, in every frame and document.
+const BINDING = '__quorvaneScriptTime';
+
+/** What the native view must do for the session: take its injections. */
+interface ScriptHost {
+  injectJavaScript(script: string): void;
+}
+
+function isScriptHost(value: unknown): value is ScriptHost {
+  return typeof value === 'object' && value !== null && typeof (value as Partial<ScriptHost>).injectJavaScript === 'function';
+}
+
+/** The injected text, run inside a timer of the page's clock that reports to the tool. */
+function timedInjection(text: string, id: number): string {
+  return `{
+  let __quorvaneTimedFrom = performance.now();
+  try {
+${text}
+  } finally {
+    try { window[${JSON.stringify(BINDING)}](${id}, performance.now() - __quorvaneTimedFrom); } catch (ignored) {}
+  }
+}`;
+}
+
+/** Runs of one kind, and their time in the page. */
+export interface ScriptTotals {
+  runs: number;
+  /** The sum of the runs' times in the page, in ms to 0.1; runs that reported none add nothing. */
+  ms: number;
+  /** Runs that reported no time: lost with their document, or not run yet. */
+  untimed: number;
+}
+
+export interface AppScriptTotals {
+  cleanUps: ScriptTotals;
+  /** A check is its two probes: its runs are the ready-state probes sent, its time both probes'. */
+  checks: ScriptTotals;
+}
+
+export interface ScriptTiming {
+  /** The controller the screen is to get for `controller`: the same object each time, as the screen keeps its runs per controller. */
+  controller<C extends WebViewController>(controller: C): C;
+  /** `events` with every controller they hand over passed through `controller`. */
+  events(events: WebViewEvents): WebViewEvents;
+  /** The native view the session is to get for `instance` (what the library's ref would give). */
+  nativeView(instance: unknown): unknown;
+  /** The app's clean-ups and checks sent up to `until` (performance.now() of this process), and their time in the page. */
+  totals(until?: number): AppScriptTotals;
+  /** Waits until every injection sent up to `until` has reported its time, or for at most `ms`. */
+  reported(until: number, ms: number): Promise<void>;
+}
+
+interface Injection {
+  script: TimedScript;
+  sentAt: number;
+  ms: number | undefined;
+}
+
+/** Sets up the timing for `page`; call before the page's web view opens. */
+export async function timeAppScripts(page: Page): Promise<ScriptTiming> {
+  const injections: Injection[] = [];
+  const waiters = new Set<() => void>();
+  await page.exposeBinding(BINDING, (_source, id: unknown, ms: unknown) => {
+    const injection = typeof id === 'number' ? injections[id] : undefined;
+    if (injection === undefined || typeof ms !== 'number' || !Number.isFinite(ms) || injection.ms !== undefined) return;
+    injection.ms = ms;
+    for (const waiter of [...waiters]) waiter();
+  });
+
+  // Which of the app's scripts the evaluation being asked for right now carries.
+  let asking: TimedScript | undefined;
+  const controllers = new WeakMap<WebViewController, WebViewController>();
+  const controller = <C extends WebViewController>(inner: C): C => {
+    const known = controllers.get(inner);
+    if (known !== undefined) return known as C;
+    const timed: C = {
+      ...inner,
+      evaluateJavascript: (script: string): Promise<unknown> => {
+        asking = TIMED.get(script);
+        try {
+          return inner.evaluateJavascript(script);
+        } finally {
+          asking = undefined;
+        }
+      },
+    };
+    controllers.set(inner, timed);
+    return timed;
+  };
+
+  const totals = (until = Infinity): AppScriptTotals => {
+    const sum = (scripts: TimedScript[], counted: TimedScript): ScriptTotals => {
+      const sent = injections.filter((injection) => injection.sentAt <= until && scripts.includes(injection.script));
+      return {
+        runs: sent.filter((injection) => injection.script === counted).length,
+        // The page's clock has a resolution of 0.1 ms (5 µs where cross-origin isolated).
+        ms: Math.round(sent.reduce((total, injection) => total + (injection.ms ?? 0), 0) * 10) / 10,
+        untimed: sent.filter((injection) => injection.script === counted && injection.ms === undefined).length,
+      };
+    };
+    return { cleanUps: sum(['cleanUp'], 'cleanUp'), checks: sum(['readyProbe', 'contentProbe'], 'readyProbe') };
+  };
+
+  return {
+    controller,
+    events(events) {
+      const timed: Record<string, unknown> = {};
+      for (const [name, handler] of Object.entries(events)) {
+        timed[name] =
+          typeof handler === 'function'
+            ? (given: WebViewController, ...rest: unknown[]) => (handler as (...args: unknown[]) => unknown)(controller(given), ...rest)
+            : handler;
+      }
+      return timed as unknown as WebViewEvents;
+    },
+    nativeView(instance) {
+      if (!isScriptHost(instance)) return instance;
+      return new Proxy(instance, {
+        get(target, key, receiver) {
+          if (key !== 'injectJavaScript') return Reflect.get(target, key, receiver) as unknown;
+          return (text: string): void => {
+            const script = asking;
+            asking = undefined;
+            if (script === undefined) {
+              target.injectJavaScript(text);
+              return;
+            }
+            injections.push({ script, sentAt: performance.now(), ms: undefined });
+            target.injectJavaScript(timedInjection(text, injections.length - 1));
+          };
+        },
+      });
+    },
+    totals,
+    reported(until, ms) {
+      return new Promise<void>((resolve) => {
+        const done = (): void => {
+          waiters.delete(check);
+          clearTimeout(timer);
+          resolve();
+        };
+        const check = (): void => {
+          if (injections.every((injection) => injection.sentAt > until || injection.ms !== undefined)) done();
+        };
+        const timer = setTimeout(done, ms);
+        waiters.add(check);
+        check();
+      });
+    },
+  };
+}
