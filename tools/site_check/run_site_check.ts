@@ -81,7 +81,9 @@ export const FAILURE_SETTLE_MS = 1000;
 // Every step besides the wait for the overlay and the watch has a fixed
 // bound, so that a run ends within its limit (timeout and watch) plus
 // FINISH_MARGIN_MS whatever the limit and whatever the page does to the browser.
-const STEP_MS = { setUp: 4000, measure: 2000, screen: 5000, endOfWatch: 5000, asLoaded: 10_000, tearDown: 2000 } as const;
+// A picture is a screenshot and a page of its own to draw it in: seconds on a
+// machine busy with other work, so their bounds are ample.
+const STEP_MS = { setUp: 4000, measure: 2000, screen: 10_000, endOfWatch: 10_000, asLoaded: 15_000, tearDown: 2000 } as const;
 
 /** The most a run takes beyond its timeout and its watch. */
 export const FINISH_MARGIN_MS = Object.values(STEP_MS).reduce((sum, ms) => sum + ms, 0) + 2000;
