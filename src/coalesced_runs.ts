@@ -22,6 +22,14 @@ function newRun(): Run {
   return { finished, finish };
 }
 
+/**
+ * How long a run may go unanswered before the runs queued behind it stop
+ * waiting for it. Sent independently, a request whose answer was lost held up
+ * only its own caller; coalesced, it would hold up every later one of its
+ * view. Far beyond what a clean-up or a check takes on a slow phone.
+ */
+export const STALLED_RUN_MS = 10_000;
+
 export class CoalescedRuns {
   private inFlight: Run | undefined;
   private queued: Run | undefined;
@@ -57,11 +65,21 @@ export class CoalescedRuns {
     } catch {
       done = Promise.resolve();
     }
-    const end = (): void => {
+    // The next run goes once this one ends, or once it has stalled; its own
+    // waiters still wait for its end, as a caller of a lost request always did.
+    // Cleared when the run ends, so that no timer outlives the work it guards
+    // (a Node process such as the site check would otherwise wait for it).
+    const release = (): void => {
+      clearTimeout(stalled);
+      if (this.inFlight !== run) return;
       this.inFlight = undefined;
       const next = this.queued;
       this.queued = undefined;
       if (next !== undefined) this.start(next);
+    };
+    const stalled = setTimeout(release, STALLED_RUN_MS);
+    const end = (): void => {
+      release();
       run.finish();
     };
     done.then(end, end);

@@ -1,5 +1,5 @@
 import { flush, watch } from './webview_harness';
-import { CoalescedRuns } from '../../src/coalesced_runs';
+import { CoalescedRuns, STALLED_RUN_MS } from '../../src/coalesced_runs';
 
 /** Work whose runs end when the test says, with a log of when each started. */
 function gatedWork() {
@@ -156,5 +156,37 @@ describe('coalesced runs', () => {
     // Released in the order they were made.
     const releasedBy = requests.map((request) => request.releasedBy ?? -1);
     expect(releasedBy).toEqual([...releasedBy].sort((a, b) => a - b));
+  });
+});
+
+describe('a run whose answer never comes', () => {
+  it('holds the runs queued behind it only until it has stalled, and its own waiters until it ends', async () => {
+    const gate = gatedWork();
+    const runs = new CoalescedRuns(gate.work);
+    const lost = watch(runs.request());
+    const queued = watch(runs.request());
+    await jest.advanceTimersByTimeAsync(STALLED_RUN_MS - 1);
+    expect(gate.started).toBe(1);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(gate.started).toBe(2);
+    gate.end(1);
+    await flush();
+    expect(done(queued)).toBe(true);
+    expect(done(lost)).toBe(false);
+    // A later request runs at once: nothing is in flight for the queue any more.
+    void runs.request();
+    expect(gate.started).toBe(3);
+    // The lost answer arriving at last releases its waiters and disturbs nothing.
+    gate.end(0);
+    await flush();
+    expect(done(lost)).toBe(true);
+    const next = watch(runs.request());
+    expect(gate.started).toBe(3);
+    gate.end(2);
+    await flush();
+    expect(gate.started).toBe(4);
+    gate.end(3);
+    await flush();
+    expect(done(next)).toBe(true);
   });
 });
