@@ -13,6 +13,12 @@ export interface NetworkStatus {
 /** Which page a failed load was of, as the line names it. */
 export type FailedPage = 'inbox' | 'other page';
 
+/** Shown on the button that loads the page again after a failed load. */
+export const TRY_AGAIN_LABEL = 'Try again';
+
+/** Shown on the button that loads the inbox again after a page away from it failed to load. */
+export const OPEN_INBOX_LABEL = 'Open inbox';
+
 /**
  * The one line shown with the Try again button. A network failure is named in
  * the web view's own words; an HTTP error by its status alone, since its reason

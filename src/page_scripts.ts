@@ -58,10 +58,10 @@ export const LOGO_SELECTOR = 'span.text-2xl.font-bold.text-amber-100';
  */
 export const CONTAINER_SELECTORS = ['main', '.max-w-7xl', '#root'] as const;
 
-/**
- * A fixed or sticky element with a z-index is a bar of the site's chrome when
- * it is wider than this share of the window...
- */
+/** The positions of a bar: a fixed or sticky element with a z-index is one... */
+export const BAR_POSITIONS = ['fixed', 'sticky'] as const;
+
+/** ...when it is wider than this share of the window... */
 export const BAR_MIN_WIDTH_FRACTION = 0.7;
 
 /** ...and reaches within this many CSS px of the window's top or bottom edge. */
@@ -131,7 +131,7 @@ export const CLEAN_UP_SCRIPT = `(function () {
         var el = all[i];
         var computed = win.getComputedStyle(el);
         var position = computed.position;
-        if ((position === 'fixed' || position === 'sticky') && computed.zIndex !== 'auto') {
+        if ((${BAR_POSITIONS.map((name) => `position === '${name}'`).join(' || ')}) && computed.zIndex !== 'auto') {
           var rect = el.getBoundingClientRect();
           if (rect.width > ${BAR_MIN_WIDTH_FRACTION} * win.innerWidth && (rect.top <= ${BAR_EDGE_BAND_PX} || rect.bottom >= win.innerHeight - ${BAR_EDGE_BAND_PX})) hide(el);
         }

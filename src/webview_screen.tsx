@@ -3,18 +3,15 @@ import { ActivityIndicator, Button, StatusBar, StyleSheet, Text, View } from 're
 import * as Network from 'expo-network';
 import { SafeAreaInsetsContext, type EdgeInsets } from 'react-native-safe-area-context';
 
-import { LoadFailureState } from './load_failure_state';
+import { LoadFailureState, OPEN_INBOX_LABEL, TRY_AGAIN_LABEL } from './load_failure_state';
 import { pageAddress } from './page_address';
 import { screenEvents } from './screen_events';
+import { SCREEN_STYLES, STATUS_BAR_STYLE } from './screen_style';
 import { EmbeddedWebView } from './webview/embedded_web_view';
 import type { LoadFailure } from './webview/types';
 import { WebViewScreenState } from './webview_screen_state';
 
-/** Shown on the button that loads the page again after a failed load. */
-export const TRY_AGAIN_LABEL = 'Try again';
-
-/** Shown on the button that loads the inbox again after a page away from it failed to load. */
-export const OPEN_INBOX_LABEL = 'Open inbox';
+export { OPEN_INBOX_LABEL, TRY_AGAIN_LABEL };
 
 // Outside a SafeAreaProvider (a component test that renders the screen alone)
 // the web view fills the window.
@@ -39,7 +36,7 @@ export function WebViewScreen() {
   useReloadWhenOnline(failures);
   return (
     <View style={styles.page} testID="webview-screen">
-      <StatusBar barStyle="dark-content" />
+      <StatusBar barStyle={STATUS_BAR_STYLE} />
       <EmbeddedWebView
         style={[styles.fill, { top: insets.top, right: insets.right, bottom: insets.bottom, left: insets.left }]}
         initialUrl={state.initialUrl}
@@ -119,32 +116,6 @@ function useReloadWhenOnline(failures: LoadFailureState): void {
 }
 
 const styles = StyleSheet.create({
-  // White behind the system bars, where the web view does not reach.
-  page: { flex: 1, backgroundColor: '#ffffff' },
-  fill: { position: 'absolute' },
-  overlay: {
-    position: 'absolute',
-    top: 0,
-    right: 0,
-    bottom: 0,
-    left: 0,
-    backgroundColor: '#ffffff',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  column: { flexDirection: 'column', alignItems: 'center' },
-  gap: { height: 20 },
-  overlayFailure: { marginTop: 20, paddingHorizontal: 24, alignItems: 'center', gap: 12 },
-  bar: {
-    position: 'absolute',
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    paddingHorizontal: 16,
-    paddingVertical: 8,
-    backgroundColor: '#ffffff',
-    borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: '#bdbdbd',
-  },
-  failureText: { flexShrink: 1, color: '#212121', textAlign: 'center' },
+  ...SCREEN_STYLES,
+  bar: { ...SCREEN_STYLES.bar, borderTopWidth: StyleSheet.hairlineWidth },
 });

@@ -24,8 +24,26 @@ export function readPngHeader(png: Buffer): PngHeader {
   };
 }
 
+interface Decoded {
+  width: number;
+  height: number;
+  channels: number;
+  pixels: Buffer;
+}
+
+// Decoding a phone screen takes about a second; a test asks several questions of one picture.
+const decoded = new WeakMap<Buffer, Decoded>();
+
 /** The decoded pixels: rows of RGB or RGBA bytes, no filter bytes. */
-export function decodePng(png: Buffer): { width: number; height: number; channels: number; pixels: Buffer } {
+export function decodePng(png: Buffer): Decoded {
+  const known = decoded.get(png);
+  if (known !== undefined) return known;
+  const result = decodeUncached(png);
+  decoded.set(png, result);
+  return result;
+}
+
+function decodeUncached(png: Buffer): Decoded {
   const header = readPngHeader(png);
   const channels = header.colourType === 6 ? 4 : header.colourType === 2 ? 3 : 0;
   if (header.bitDepth !== 8 || channels === 0 || header.interlace !== 0) {
@@ -66,36 +84,43 @@ export function decodePng(png: Buffer): { width: number; height: number; channel
   return { width: header.width, height: header.height, channels, pixels };
 }
 
-/** Which of the given "#rrggbb" colours occur anywhere in the image. */
-export function coloursPresent(png: Buffer, colours: readonly string[]): string[] {
-  const { channels, pixels } = decodePng(png);
-  const wanted = new Map(colours.map((colour) => [parseInt(colour.slice(1), 16), colour]));
-  const found = new Set<string>();
-  for (let i = 0; i + 2 < pixels.length; i += channels) {
-    const colour = wanted.get(((pixels[i] ?? 0) << 16) | ((pixels[i + 1] ?? 0) << 8) | (pixels[i + 2] ?? 0));
-    if (colour !== undefined) found.add(colour);
-  }
-  return [...found];
+/** A band of an image, in pixel rows (and columns), each end exclusive. */
+export interface Region {
+  top: number;
+  bottom: number;
+  left?: number;
+  right?: number;
 }
 
-/** Per row, top to bottom: its colour (0xrrggbb) when the whole row is that one colour, else -1. */
-export function rowColours(png: Buffer): number[] {
+/** Every distinct colour (0xrrggbb) in the region, or in the whole image. */
+export function distinctColours(png: Buffer, region?: Region): Set<number> {
   const { width, height, channels, pixels } = decodePng(png);
-  const rows: number[] = [];
-  for (let y = 0; y < height; y += 1) {
-    let colour = -1;
-    for (let x = 0; x < width; x += 1) {
+  const found = new Set<number>();
+  const top = Math.max(0, region?.top ?? 0);
+  const bottom = Math.min(height, region?.bottom ?? height);
+  const left = Math.max(0, region?.left ?? 0);
+  const right = Math.min(width, region?.right ?? width);
+  for (let y = top; y < bottom; y += 1) {
+    for (let x = left; x < right; x += 1) {
       const i = (y * width + x) * channels;
-      const here = ((pixels[i] ?? 0) << 16) | ((pixels[i + 1] ?? 0) << 8) | (pixels[i + 2] ?? 0);
-      if (x === 0) colour = here;
-      else if (here !== colour) {
-        colour = -1;
-        break;
-      }
+      found.add(((pixels[i] ?? 0) << 16) | ((pixels[i + 1] ?? 0) << 8) | (pixels[i + 2] ?? 0));
     }
-    rows.push(colour);
   }
-  return rows;
+  return found;
+}
+
+/** Which of the given "#rrggbb" colours occur in the region, or anywhere in the image. */
+export function coloursPresent(png: Buffer, colours: readonly string[], region?: Region): string[] {
+  const found = distinctColours(png, region);
+  return colours.filter((colour) => found.has(parseInt(colour.slice(1), 16)));
+}
+
+/** Whether a colour (0xrrggbb) is a grey: red, green and blue alike. */
+export function isGrey(colour: number): boolean {
+  const r = colour >> 16;
+  const g = (colour >> 8) & 0xff;
+  const b = colour & 0xff;
+  return r === g && g === b;
 }
 
 /** The colours (0xrrggbb) of column `x`, top to bottom. */
@@ -107,4 +132,21 @@ export function columnColours(png: Buffer, x: number): number[] {
     column.push(((pixels[i] ?? 0) << 16) | ((pixels[i + 1] ?? 0) << 8) | (pixels[i + 2] ?? 0));
   }
   return column;
+}
+
+/** The rows of the picture in which a colour occurs. */
+export function rowsWith(png: Buffer, colour: string): number[] {
+  const { width, height, channels, pixels } = decodePng(png);
+  const wanted = parseInt(colour.slice(1), 16);
+  const rows: number[] = [];
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      const i = (y * width + x) * channels;
+      if ((((pixels[i] ?? 0) << 16) | ((pixels[i + 1] ?? 0) << 8) | (pixels[i + 2] ?? 0)) === wanted) {
+        rows.push(y);
+        break;
+      }
+    }
+  }
+  return rows;
 }

@@ -10,8 +10,13 @@ import { toHtml, toText } from '../../tools/site_check/report';
 import { runSiteCheck } from '../../tools/site_check/run_site_check';
 import { timeAppScripts } from '../../tools/site_check/script_timing';
 import { serveFixtures, startPhoneBrowser, type FixtureServer } from './phone';
+import { SITE_CHECK_TEST_MS, tempFoldersOfFile } from './site_check_helpers';
 
+jest.setTimeout(SITE_CHECK_TEST_MS);
 const phone = startPhoneBrowser();
+const { tempDir } = tempFoldersOfFile();
+// What a test waits for comes; these bounds only keep a lost report from hanging it.
+const AMPLE_MS = 120_000;
 let server: FixtureServer;
 
 const IMAGES = 60;
@@ -33,12 +38,9 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-async function waitFor(condition: () => boolean, ms = 10_000): Promise<void> {
-  const until = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > until) throw new Error(`the condition was not met within ${ms} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+/** Until the condition holds; the test's own time limit is the guard against a hang. */
+async function waitFor(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 20));
 }
 
 function announcesDocument(data: string): boolean {
@@ -92,7 +94,7 @@ describe('the app scripts\' time in the page', () => {
     // waits behind it in the page, and that wait is not its time.
     void view.read(spin(1500));
     await expect(controller.evaluateJavascript(CLEAN_UP_SCRIPT)).resolves.toBe(true);
-    await timing.reported(Infinity, 10_000);
+    await timing.reported(Infinity, AMPLE_MS);
     const first = timing.totals().cleanUps.ms;
     expect(first).toBeLessThan(750);
 
@@ -103,7 +105,7 @@ describe('the app scripts\' time in the page', () => {
     })();`);
     await expect(controller.evaluateJavascript(CLEAN_UP_SCRIPT)).resolves.toBe(true);
     const elements = (await view.read("document.querySelectorAll('*').length;")) as number;
-    await timing.reported(Infinity, 10_000);
+    await timing.reported(Infinity, AMPLE_MS);
     const { cleanUps, checks } = timing.totals();
     expect(cleanUps).toMatchObject({ runs: 2, untimed: 0 });
     expect(checks).toMatchObject({ runs: 1, untimed: 0 });
@@ -113,7 +115,7 @@ describe('the app scripts\' time in the page', () => {
 
 describe('the site check\'s runs before ready', () => {
   it('counts the clean-ups and checks sent before the overlay went, with their time in the page, coalesced', async () => {
-    const report = await runSiteCheck({ url: server.url('/busy.html'), timeoutSeconds: 20, browser: phone.browser() });
+    const report = await runSiteCheck({ url: server.url('/busy.html'), timeoutSeconds: AMPLE_MS / 1000, watchSeconds: 0, outDir: await tempDir(), browser: phone.browser() });
     expect(report.ready).toBe(true);
     const { beforeReady } = report;
     expect(beforeReady.untimed).toBe(0);
@@ -129,6 +131,6 @@ describe('the site check\'s runs before ready', () => {
     const runs = `${beforeReady.cleanUps} clean-up(s) taking`;
     expect(toText(report).split('\n')).toContainEqual(expect.stringMatching(/^ {2}before ready: +\d/));
     expect(toText(report)).toContain(runs);
-    expect(toHtml(report, { asLoaded: null, afterOverlay: null })).toContain(`<th>Before ready</th><td>${runs}`);
+    expect(toHtml(report, { asLoaded: null, afterOverlay: null, endOfWatch: null, overlay: null })).toContain(`<th>Before ready</th><td>${runs}`);
   });
 });

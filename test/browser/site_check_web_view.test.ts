@@ -8,8 +8,13 @@ import { appWebView } from '../../tools/site_check/app_web_view';
 import { openChromiumWebView, type DocumentStartTiming, type MessageNativeEvent } from '../../tools/site_check/chromium_web_view';
 import { runSiteCheck } from '../../tools/site_check/run_site_check';
 import { serveFixtures, startPhoneBrowser, type FixtureServer } from './phone';
+import { ANSWERED_NOT_INBOX, SITE_CHECK_TEST_MS, stopOnLine, tempFoldersOfFile } from './site_check_helpers';
 
+jest.setTimeout(SITE_CHECK_TEST_MS);
 const phone = startPhoneBrowser();
+const { tempDir } = tempFoldersOfFile();
+// No run here waits out its timeout: each ends when ready, when its load failed, or on the event it waits for.
+const AMPLE_S = 600;
 let server: FixtureServer;
 // The same server under a second origin: the host name differs.
 let otherOrigin: string;
@@ -94,12 +99,9 @@ async function openApp(page: Page, url: string, documentStart: DocumentStartTimi
   return { controller: app.session.controller, session: app.session, view, events, failures, resources, messages };
 }
 
-async function waitFor(condition: () => boolean, ms = 5000): Promise<void> {
-  const until = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > until) throw new Error(`the condition was not met within ${ms} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+/** Until the condition holds; the test's own time limit is the guard against a hang. */
+async function waitFor(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 20));
 }
 
 function announcesDocument(message: MessageNativeEvent): boolean {
@@ -160,7 +162,7 @@ describe('a failed load', () => {
     const closed = await serveFixtures();
     const url = closed.url('/otps');
     await closed.close();
-    const report = await runSiteCheck({ url, timeoutSeconds: 2, browser: phone.browser() });
+    const report = await runSiteCheck({ url, timeoutSeconds: AMPLE_S, outDir: await tempDir(), browser: phone.browser() });
     // The very line the app's screen shows under its spinner.
     const shown = loadFailureLine({ kind: 'network', description: 'net::ERR_CONNECTION_REFUSED', code: -6, url });
     expect(report).toMatchObject({ ready: false, loadFailure: shown });
@@ -171,13 +173,13 @@ describe('a load of an address through the controller', () => {
   it('loads it in the same page, as the native loadUrl command does: history and storage stay', async () => {
     const failed = server.url('/not-found.html');
     const app = await openApp(await phone.newPage(), failed);
-    await waitFor(() => app.events.includes(`finished ${failed}`) && app.messages.some(announcesDocument), 20000);
+    await waitFor(() => app.events.includes(`finished ${failed}`) && app.messages.some(announcesDocument));
     const entries = await app.controller.evaluateJavascript("(sessionStorage.setItem('kept', 'yes'), history.length)");
     const inbox = server.url('/ready.html');
     app.controller.loadUrl(inbox);
     // The new document announces itself on its own path, possibly after its
     // finish, and that announcement settles what was sent before it.
-    await waitFor(() => app.events.includes(`succeeded ${inbox}`) && app.messages.filter(announcesDocument).length >= 2, 20000);
+    await waitFor(() => app.events.includes(`succeeded ${inbox}`) && app.messages.filter(announcesDocument).length >= 2);
     // One more history entry in the same page, whose session storage is still there.
     await expect(app.controller.evaluateJavascript("[sessionStorage.getItem('kept'), history.length]")).resolves.toEqual([
       'yes',
@@ -203,7 +205,7 @@ describe('a navigation while a check is in flight', () => {
   });
 
   it('still gets the page ready in the site check', async () => {
-    const report = await runSiteCheck({ url: server.url('/swallows.html'), timeoutSeconds: 10, browser: phone.browser() });
+    const report = await runSiteCheck({ url: server.url('/swallows.html'), timeoutSeconds: AMPLE_S, watchSeconds: 0, outDir: await tempDir(), browser: phone.browser() });
     expect(report.ready).toBe(true);
     // The check that was in flight across the navigation got no ready-state answer.
     expect(report.checkLog).toContainEqual(expect.objectContaining({ outcome: 'not qualified', documentComplete: undefined }));
@@ -221,8 +223,10 @@ describe('a cross-origin frame forging messages', () => {
   });
 
   it('leaves a page that is not the inbox not ready', async () => {
-    const report = await runSiteCheck({ url: server.url('/forged.html'), timeoutSeconds: 2, browser: phone.browser() });
-    expect(report).toMatchObject({ ready: false, probes: { readyState: true, content: false } });
+    // Until a check got both answers while the frame floods the bridge; no timeout decides it.
+    const until = stopOnLine(ANSWERED_NOT_INBOX);
+    const report = await runSiteCheck({ url: server.url('/forged.html'), timeoutSeconds: AMPLE_S, outDir: await tempDir(), browser: phone.browser(), ...until });
+    expect(report).toMatchObject({ ready: false, ended: 'stopped', probes: { readyState: true, content: false } });
     expect(report.checkLog.every((check) => check.outcome !== 'qualified')).toBe(true);
   });
 });
@@ -243,7 +247,14 @@ describe('when the document-start script runs', () => {
       const app = await openApp(await phone.newPage(), server.url('/early.html'), documentStart);
       await waitFor(() => app.events.some((event) => event.startsWith('finished')));
       await expect(app.view.read("Object.prototype.hasOwnProperty.call(navigator.clipboard, 'writeText')")).resolves.toBe(true);
-      const report = await runSiteCheck({ url: server.url('/early.html'), timeoutSeconds: 10, documentStart, browser: phone.browser() });
+      const report = await runSiteCheck({
+        url: server.url('/early.html'),
+        timeoutSeconds: AMPLE_S,
+        watchSeconds: 0,
+        documentStart,
+        outDir: await tempDir(),
+        browser: phone.browser(),
+      });
       expect(report).toMatchObject({ ready: true, documentStart });
     },
   );

@@ -5,6 +5,16 @@
 // WebView.android.tsx / WebViewShared.tsx (what the React layer turns the
 // native events into). The Java and React layers themselves are what is left
 // out.
+//
+// What it does not model: event timing and batching across JavaScript tasks.
+// On the phone, under Fabric, each native dispatchEvent is its own entry in
+// the event queue, and when those entries run, relative to each other and to
+// the app's timers and promise jobs, is the platform's. Here the stand-in
+// delivers in its own order, as Chromium's DevTools protocol reports things:
+// the finish and the error of a failed load in one task, a message one turn
+// of Node's event loop after the page posted it. An app fault that shows only
+// when two events land in one task, or in two, may not show here.
+
 import type { CDPSession, Frame, Page } from 'playwright-core';
 
 /** The part of the library's props the app sets, as the native side reads them. */
@@ -60,12 +70,18 @@ export interface ChromiumWebView {
   loadUrl(url: string): void;
   /** The tool's own look at the main frame: a script's completion value. Not part of the app's path. */
   read(script: string): Promise<unknown>;
+  /**
+   * The tool's own look at the main frame's loading: whether its last
+   * document failed to load (the engine's error page is up) or its renderer
+   * died, and whether a main-frame document is on its way.
+   */
+  mainDocument(): { failed: boolean; loading: boolean };
   /** No more events reach the props. */
   close(): Promise<void>;
 }
 
 // The name the page's `window.ReactNativeWebView.postMessage` forwards to.
-const BINDING = '__quorvanePreviewPostMessage';
+const BINDING = '__quorvaneSiteCheckPostMessage';
 
 // The library registers its bridge as a WebMessageListener for every origin
 // ("*"), so every frame, cross-origin iframes included, has
@@ -128,6 +144,7 @@ export async function openChromiumWebView(page: Page, props: NativeWebViewProps,
   let lastLoadFailed = false;
   // Main-frame document requests in flight, by request id: their URLs.
   const documentRequests = new Map<string, string>();
+  let crashed = false;
 
   const emit = (deliver: () => void): void => {
     if (closed) return;
@@ -204,7 +221,10 @@ export async function openChromiumWebView(page: Page, props: NativeWebViewProps,
     // Only the library's own error view depends on preventDefault, and it is not drawn here.
     emit(() => props.onError?.({ nativeEvent: { ...navigation(failingUrl), code, description }, preventDefault: () => undefined }));
   });
-  page.on('crash', () => emit(() => props.onRenderProcessGone?.({ nativeEvent: { didCrash: true } })));
+  page.on('crash', () => {
+    crashed = true;
+    emit(() => props.onRenderProcessGone?.({ nativeEvent: { didCrash: true } }));
+  });
 
   const view: ChromiumWebView = {
     injectJavaScript(text) {
@@ -225,6 +245,9 @@ export async function openChromiumWebView(page: Page, props: NativeWebViewProps,
         throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text ?? 'the script threw');
       }
       return reply.result.type === 'undefined' ? undefined : reply.result.value;
+    },
+    mainDocument() {
+      return { failed: lastLoadFailed || crashed, loading: documentRequests.size > 0 };
     },
     async close() {
       closed = true;

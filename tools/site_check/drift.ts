@@ -1,7 +1,7 @@
 // The drift alarm: what changed on the site since a saved report, in the
 // terms the app depends on (ready at all, the container, the selectors that
-// hide its chrome, how long the overlay stays).
-import { CLEAN_UP_SELECTORS, isContainer, type Container } from './page_measure';
+// hide its chrome, how long the overlay stays, chrome that comes after it).
+import { CLEAN_UP_SELECTORS, isContainer, type Container, type LateChrome } from './page_measure';
 
 /** The part of a saved report the comparison reads. */
 export interface Baseline {
@@ -11,6 +11,10 @@ export interface Baseline {
   container: Container | null;
   matches: Record<string, number> | null;
   stillVisible: { selectors: Record<string, number>; bars: number } | null;
+  /** Missing from reports made before the field existed. */
+  madeAt?: string;
+  /** Missing from reports made before the watch existed; null when the run did not watch. */
+  lateChrome?: Pick<LateChrome, 'what' | 'appearedAtMs'>[] | null;
 }
 
 /** A slower page is drift when it takes more than this many times as long to get ready. */
@@ -22,6 +26,10 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function isCounts(value: unknown): value is Record<string, number> {
   return isRecord(value) && Object.values(value).every((n) => typeof n === 'number');
+}
+
+function isLateItem(value: unknown): boolean {
+  return isRecord(value) && typeof value.what === 'string' && typeof value.appearedAtMs === 'number';
 }
 
 /** Reads a report written by --save-baseline (or --json); throws a message saying what is wrong. */
@@ -42,6 +50,11 @@ export function parseBaseline(text: string): Baseline {
   const shown = raw.stillVisible;
   if (!(shown === null || (isRecord(shown) && isCounts(shown.selectors) && typeof shown.bars === 'number'))) {
     problems.push('"stillVisible" ({ selectors, bars } or null)');
+  }
+  if (!(raw.madeAt === undefined || typeof raw.madeAt === 'string')) problems.push('"madeAt" (text)');
+  const late = raw.lateChrome;
+  if (!(late === undefined || late === null || (Array.isArray(late) && late.every(isLateItem)))) {
+    problems.push('"lateChrome" (a list of { what, appearedAtMs } or null)');
   }
   if (problems.length > 0) throw new Error(`expected a site check report; these fields are missing or wrong: ${problems.join(', ')}`);
   return raw as unknown as Baseline;
@@ -74,7 +87,21 @@ export function driftFrom(baseline: Baseline, current: Baseline): string[] {
   const then = baseline.timeToReadyMs;
   const now = current.timeToReadyMs;
   if (baseline.ready && current.ready && then !== null && now !== null && now > SLOWDOWN_FACTOR * then) {
-    lines.push(`time to ready more than doubled: ${now} ms, ${then} ms in the baseline`);
+    lines.push(`time to ready more than ${SLOWDOWN_FACTOR} times the baseline's: ${now} ms, ${then} ms in the baseline`);
+  }
+  // Each late item beyond as many of its kind as the baseline had.
+  if (Array.isArray(baseline.lateChrome) && Array.isArray(current.lateChrome)) {
+    const had = new Map<string, number>();
+    for (const item of baseline.lateChrome) had.set(item.what, (had.get(item.what) ?? 0) + 1);
+    const seen = new Map<string, number>();
+    for (const item of current.lateChrome) {
+      const count = (seen.get(item.what) ?? 0) + 1;
+      seen.set(item.what, count);
+      const inBaseline = had.get(item.what) ?? 0;
+      if (count > inBaseline) {
+        lines.push(`late chrome: ${item.what} came into sight ${item.appearedAtMs} ms after the overlay went (${inBaseline} in the baseline)`);
+      }
+    }
   }
   return lines;
 }

@@ -6,6 +6,7 @@
 import {
   BAR_EDGE_BAND_PX,
   BAR_MIN_WIDTH_FRACTION,
+  BAR_POSITIONS,
   CONTAINER_SELECTORS,
   HIDDEN_SELECTORS,
   LOGO_SELECTOR,
@@ -36,7 +37,7 @@ export interface PageMeasurement {
 }
 
 // Where the notes live in the page, per document.
-const NOTES = '__quorvanePreviewCleanUpNotes';
+const NOTES = '__quorvaneSiteCheckCleanUpNotes';
 
 const HELPERS = `
   var SELECTORS = ${JSON.stringify(CLEAN_UP_SELECTORS)};
@@ -49,6 +50,18 @@ const HELPERS = `
   }
   function matchesAny(el) {
     return SELECTORS.some(function (selector) { try { return el.matches(selector); } catch (e) { return false; } });
+  }
+  function rendered(el) {
+    if (typeof el.checkVisibility === 'function') return el.checkVisibility({ visibilityProperty: true });
+    var style = getComputedStyle(el);
+    return el.getClientRects().length > 0 && style.visibility !== 'hidden';
+  }
+  // The clean-up's bar test, by its own constants.
+  function wideEdgeBar(el) {
+    var style = getComputedStyle(el);
+    if (${JSON.stringify(BAR_POSITIONS)}.indexOf(style.position) === -1 || style.zIndex === 'auto') return false;
+    var rect = el.getBoundingClientRect();
+    return rect.width > ${BAR_MIN_WIDTH_FRACTION} * innerWidth && (rect.top <= ${BAR_EDGE_BAND_PX} || rect.bottom >= innerHeight - ${BAR_EDGE_BAND_PX});
   }
   function notes() {
     if (!Object.prototype.hasOwnProperty.call(window, ${JSON.stringify(NOTES)})) {
@@ -83,19 +96,8 @@ export function afterCleanUpScript(id: number): string {
 
 /** Script text; its completion value is a PageMeasurement. */
 export const MEASURE_SCRIPT = `(function () {${HELPERS}
-  function rendered(el) {
-    if (typeof el.checkVisibility === 'function') return el.checkVisibility({ visibilityProperty: true });
-    var style = getComputedStyle(el);
-    return el.getClientRects().length > 0 && style.visibility !== 'hidden';
-  }
   function lockedOverflow(el) {
     return !!el && el.style.getPropertyValue('overflow') === 'hidden' && el.style.getPropertyPriority('overflow') === 'important';
-  }
-  function wideEdgeBar(el) {
-    var style = getComputedStyle(el);
-    if ((style.position !== 'fixed' && style.position !== 'sticky') || style.zIndex === 'auto') return false;
-    var rect = el.getBoundingClientRect();
-    return rect.width > ${BAR_MIN_WIDTH_FRACTION} * innerWidth && (rect.top <= ${BAR_EDGE_BAND_PX} || rect.bottom >= innerHeight - ${BAR_EDGE_BAND_PX});
   }
   var matches = {};
   var visible = {};
@@ -159,13 +161,153 @@ export function toMeasurement(value: unknown): PageMeasurement | null {
   };
 }
 
+// Chrome that shows up after the overlay has gone. The screen cleans up on
+// resource loads only until it is ready, so what a page adds later (a chat
+// launcher booting after the load, a banner shown after a delay, a toast)
+// stays in sight. The watch reports each element of the main document that
+// comes into sight while it runs and that the clean-up's rules would hide:
+// one of its selectors, or a wide bar by its geometry.
+
+/** What a late element is when it matches no selector and the bar test finds it. */
+export const WIDE_BAR = 'wide bar';
+
+export interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Chrome that came into sight after the overlay went. */
+export interface LateChrome {
+  /** The clean-up selectors it matches, in the clean-up's order, or WIDE_BAR. */
+  what: string;
+  /** Where it was when it came into sight, in CSS px of the web view. */
+  box: Box;
+  /** When it came into sight, in ms after the overlay went. */
+  appearedAtMs: number;
+}
+
+/** A sighting as the page reports it: `at` is the page's clock (Date.now()). */
+export interface LateSighting {
+  what: string;
+  box: Box;
+  at: number;
+}
+
+export const LATE_CHROME_BINDING = '__quorvaneSiteCheckLateChrome';
+const WATCHING = '__quorvaneSiteCheckWatching';
+
+/**
+ * Starts the watch in the current document (once per document). Chrome in
+ * sight when it starts is left out when `leaveOutWhatShows`: for the document
+ * the overlay went on, that chrome was there before (the report's
+ * stillVisible has it).
+ *
+ * A mutation observer catches elements as they are added or changed, and a
+ * scan every 200 ms catches what only styles change (a transition, a media
+ * query); an element counts once, when it is first seen in sight: rendered,
+ * not transparent, with a box that reaches into the window.
+ */
+export function lateChromeWatchScript(leaveOutWhatShows: boolean): string {
+  return `(function () {${HELPERS}
+  var report = window[${JSON.stringify(LATE_CHROME_BINDING)}];
+  if (typeof report !== 'function') return false;
+  if (Object.prototype.hasOwnProperty.call(window, ${JSON.stringify(WATCHING)})) return true;
+  Object.defineProperty(window, ${JSON.stringify(WATCHING)}, { value: true });
+  var seen = new WeakSet();
+  function inSight(el) {
+    if (typeof el.checkVisibility === 'function') {
+      if (!el.checkVisibility({ visibilityProperty: true, opacityProperty: true })) return false;
+    } else if (!rendered(el)) {
+      return false;
+    }
+    var r = el.getBoundingClientRect();
+    return r.width > 0 && r.height > 0 && r.bottom > 0 && r.right > 0 && r.top < innerHeight && r.left < innerWidth;
+  }
+  function scan(quiet) {
+    var at = Date.now();
+    var named = new Map();
+    SELECTORS.forEach(function (selector) {
+      (all(selector) || []).forEach(function (el) {
+        var names = named.get(el) || [];
+        names.push(selector);
+        named.set(el, names);
+      });
+    });
+    (all('*') || []).forEach(function (el) {
+      if (seen.has(el)) return;
+      try {
+        var names = named.get(el);
+        var what = names ? names.join(', ') : wideEdgeBar(el) ? ${JSON.stringify(WIDE_BAR)} : null;
+        if (what === null || !inSight(el)) return;
+        seen.add(el);
+        if (quiet) return;
+        var r = el.getBoundingClientRect();
+        var box = { x: Math.round(r.left), y: Math.round(r.top), width: Math.round(r.width), height: Math.round(r.height) };
+        report(JSON.stringify({ what: what, box: box, at: at }));
+      } catch (e) {}
+    });
+  }
+  // At most one scan per 50 ms, the last change always scanned.
+  var last = 0;
+  var pending = false;
+  function soon() {
+    if (pending) return;
+    var wait = last + 50 - Date.now();
+    if (wait > 0) {
+      pending = true;
+      setTimeout(function () { pending = false; last = Date.now(); scan(false); }, wait);
+      return;
+    }
+    last = Date.now();
+    scan(false);
+  }
+  scan(${leaveOutWhatShows ? 'true' : 'false'});
+  new MutationObserver(soon).observe(document.documentElement, { childList: true, subtree: true, attributes: true });
+  setInterval(soon, 200);
+  return true;
+})();`;
+}
+
+function isBox(value: unknown): value is Box {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as Record<string, unknown>;
+  return ['x', 'y', 'width', 'height'].every((key) => typeof v[key] === 'number' && Number.isFinite(v[key]));
+}
+
+/** Reads one report of the watch; undefined when it is not one (the page can call the binding too). */
+export function toLateSighting(text: unknown): LateSighting | undefined {
+  if (typeof text !== 'string') return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null) return undefined;
+  const v = value as Record<string, unknown>;
+  if (typeof v.what !== 'string' || !isBox(v.box) || typeof v.at !== 'number' || !Number.isFinite(v.at)) return undefined;
+  return v.what === WIDE_BAR || isSelectorList(v.what) ? { what: v.what, box: v.box, at: v.at } : undefined;
+}
+
+// Clean-up selectors joined by ", " in the clean-up's order, as the watch names an element.
+function isSelectorList(text: string): boolean {
+  let rest = text;
+  for (const selector of CLEAN_UP_SELECTORS) {
+    if (rest === selector) return true;
+    if (rest.startsWith(`${selector}, `)) rest = rest.slice(selector.length + 2);
+  }
+  return false;
+}
+
 // The page's own calls of the Clipboard API, seen under anything else that
 // wraps them (the app's document-start wrapper passes each page call on to
 // the implementation once): the tool's own instrumentation, installed before
 // every other script of each document, frames included.
 export const CLIPBOARD_METHODS = ['writeText', 'write', 'readText', 'read'] as const;
 export type ClipboardMethod = (typeof CLIPBOARD_METHODS)[number];
-export const CLIPBOARD_BINDING = '__quorvanePreviewClipboardCall';
+export const CLIPBOARD_BINDING = '__quorvaneSiteCheckClipboardCall';
 
 export const CLIPBOARD_WATCH_SCRIPT = `(function () {
   var report = window[${JSON.stringify(CLIPBOARD_BINDING)}];

@@ -1,7 +1,7 @@
 // What the site check found, and how it is shown: text, JSON and one HTML file.
 import type { SystemBars } from '../phone_chromium';
 import type { DocumentStartTiming } from './chromium_web_view';
-import { CLEAN_UP_SELECTORS, type ClipboardMethod, type Container } from './page_measure';
+import { CLEAN_UP_SELECTORS, type ClipboardMethod, type Container, type LateChrome } from './page_measure';
 
 export const TIMEOUT_NOTE =
   "The timeout is the site check's own limit; the app has none and keeps its overlay up until both probes pass.";
@@ -15,12 +15,37 @@ export interface CheckRecord {
   contentPresent: unknown;
 }
 
+/** The pictures a run can take, in the order they are shown. */
+export const PICTURE_NAMES = ['asLoaded', 'afterOverlay', 'endOfWatch', 'overlay'] as const;
+export type PictureName = (typeof PICTURE_NAMES)[number];
+
+export const PICTURE_FILES: Record<PictureName, string> = {
+  asLoaded: 'as-loaded.png',
+  afterOverlay: 'after-overlay.png',
+  endOfWatch: 'end-of-watch.png',
+  overlay: 'overlay.png',
+};
+
+/** What each picture shows, for an operator. */
+export const PICTURE_TITLES: Record<PictureName, string> = {
+  asLoaded: "As the page loads, before the app's clean-up",
+  afterOverlay: 'When the overlay goes',
+  endOfWatch: 'At the end of the watch',
+  overlay: 'What the phone shows: the loading overlay',
+};
+
+/** Why the wait for the overlay ended: it went, the timeout, a page that cannot load, or the caller. */
+export type WaitEnded = 'ready' | 'timeout' | 'load failed' | 'stopped';
+
 export interface SiteCheckReport {
   url: string;
   /** True when the page was the built-in demo inbox. */
   demo: boolean;
+  /** When the run was made (ISO 8601, UTC). */
+  madeAt: string;
   /** The overlay went away within the timeout. */
   ready: boolean;
+  ended: WaitEnded;
   /** Navigation start to the overlay's removal. */
   timeToReadyMs: number | null;
   /** Navigation start to the end of the first check in which both probes answered true. */
@@ -49,20 +74,81 @@ export interface SiteCheckReport {
   documentScrollLocked: boolean | null;
   /** Chrome that still shows when the overlay goes: per selector, and wide edge bars. */
   stillVisible: { selectors: Record<string, number>; bars: number } | null;
+  /** How long the page was watched for late chrome after the overlay went (0: not at all). */
+  watchSeconds: number;
+  /** Chrome that came into sight during the watch, in the order it came (null: no watch). */
+  lateChrome: LateChrome[] | null;
   /** The Clipboard API methods the page itself called, in any frame. */
   clipboardMethods: ClipboardMethod[];
   /** The phone: its screen, the system bars and the web view's area between them, in CSS px. */
   phone: { screen: { width: number; height: number }; systemBars: SystemBars; webView: { width: number; height: number } };
   documentStart: DocumentStartTiming;
-  screenshots: { asLoaded: string | null; afterOverlay: string | null };
+  /** The folder of the pictures: --out, or a new temporary one. */
+  picturesDir: string;
+  screenshots: Record<PictureName, string | null>;
   /** The HTML report, with --out. */
   htmlReport: string | null;
   timeoutSeconds: number;
   timeoutNote: string;
-  /** What the web view layer reported about the last failed main-frame load, if any. */
+  /** The failure line the app's screen shows at the end (under the spinner, or in the bar once ready), if any. */
   loadFailure: string | null;
+  /** The buttons shown with that line, by their labels (Try again, and Open inbox when the failed page is not the inbox). */
+  loadFailureButtons: string[];
+  /** The baseline this run was compared with: its file and when it was made (null for a report older than that field). */
+  baseline: { file: string; madeAt: string | null } | null;
   /** Differences from the baseline, when one was given (empty: no drift). */
   drift: string[] | null;
+}
+
+/** A late chrome item in words: what it is and where. */
+export function describeLateChrome(item: LateChrome): string {
+  const { x, y, width, height } = item.box;
+  return `${item.what} at ${x},${y} ${width}x${height}`;
+}
+
+function readyText(report: SiteCheckReport): string {
+  switch (report.ended) {
+    case 'ready':
+      return `yes, the overlay went ${ms(report.timeToReadyMs)} after navigation start`;
+    case 'load failed':
+      return 'no, the page could not be loaded (the phone shows the failure under the spinner until Try again)';
+    case 'stopped':
+      return 'no, the run was stopped before the overlay went';
+    case 'timeout':
+      return `no, the overlay still covers the page after ${report.timeoutSeconds} s`;
+  }
+}
+
+function failureText(report: SiteCheckReport): string | null {
+  if (report.loadFailure === null) return null;
+  const buttons = report.loadFailureButtons.length === 0 ? '' : `, with ${report.loadFailureButtons.join(' and ')}`;
+  return `${report.loadFailure} (${report.ready ? 'in a bar over the page' : 'under the spinner'}${buttons})`;
+}
+
+function lateChromeSummary(report: SiteCheckReport): string {
+  if (report.lateChrome === null) return report.watchSeconds === 0 ? 'not watched (--watch 0)' : 'not watched (the overlay never went)';
+  const span = `in the ${report.watchSeconds} s after the overlay went`;
+  return report.lateChrome.length === 0 ? `none ${span}` : `${report.lateChrome.length} ${span}`;
+}
+
+function pictureTitle(report: SiteCheckReport, name: PictureName): string {
+  if (name === 'endOfWatch' && report.lateChrome !== null) return `${PICTURE_TITLES.endOfWatch}, ${report.watchSeconds} s after the overlay went`;
+  if (name === 'overlay' && report.loadFailure !== null) return `${PICTURE_TITLES.overlay}, with the failure line`;
+  return PICTURE_TITLES[name];
+}
+
+function missingPicture(report: SiteCheckReport, name: PictureName): string {
+  if (name === 'asLoaded' && report.ended === 'load failed') {
+    return 'The page could not be loaded: nothing to show as it loads. The phone shows the overlay with the failure.';
+  }
+  if (name === 'afterOverlay' || (name === 'endOfWatch' && !report.ready)) return 'the overlay never went';
+  if (name === 'endOfWatch' && report.watchSeconds === 0) return 'not watched with --watch 0';
+  return 'no picture';
+}
+
+/** The pictures report.html shows side by side: as loaded, the screen when the run's wait ended, the end of the watch. */
+function shownPictures(report: SiteCheckReport): PictureName[] {
+  return ['asLoaded', report.ready ? 'afterOverlay' : 'overlay', 'endOfWatch'];
 }
 
 export function toJson(report: SiteCheckReport): string {
@@ -82,12 +168,8 @@ export function toText(report: SiteCheckReport): string {
   const lines: string[] = [];
   const row = (label: string, value: string): void => void lines.push(`  ${(label + ':').padEnd(18)} ${value}`);
   lines.push(`Site check of ${report.url}${report.demo ? ' (built-in demo inbox)' : ''}`);
-  row(
-    'ready',
-    report.ready
-      ? `yes, the overlay went ${ms(report.timeToReadyMs)} after navigation start`
-      : `no, the overlay still covers the page after ${report.timeoutSeconds} s`,
-  );
+  row('made', report.madeAt);
+  row('ready', readyText(report));
   row(
     'probes qualified',
     report.qualifiedAtMs === null ? 'never' : `at ${ms(report.qualifiedAtMs)} (the overlay stays ${report.readyDelayMs} ms more)`,
@@ -96,9 +178,10 @@ export function toText(report: SiteCheckReport): string {
   row('checks run', String(report.checks));
   row('clean-up runs', `${report.cleanUpRuns}, last result ${answer(report.cleanUpResult)}`);
   row('before ready', beforeReady(report));
-  if (report.loadFailure !== null) row('load failed', report.loadFailure);
+  const failure = failureText(report);
+  if (failure !== null) row('load failed', failure);
   if (report.matches === null) {
-    lines.push('  (the page could not be measured)');
+    lines.push(report.ended === 'load failed' ? '  (the page did not load: nothing of it to measure)' : '  (the page could not be measured)');
   } else {
     row('container', report.container ?? 'none');
     row('document scroll', report.documentScrollLocked ? 'locked' : 'not locked');
@@ -115,16 +198,21 @@ export function toText(report: SiteCheckReport): string {
       row('still shown', any ? `${Object.keys(shown.selectors).length} selector(s), ${shown.bars} wide bar(s)` : 'none of it');
     }
   }
+  row('late chrome', lateChromeSummary(report));
+  for (const item of report.lateChrome ?? []) lines.push(`    ${`${item.appearedAtMs} ms`.padStart(8)}  ${describeLateChrome(item)}`);
   row('clipboard API', report.clipboardMethods.length === 0 ? 'not called by the page' : `the page called ${report.clipboardMethods.join(', ')}`);
   const { phone } = report;
   row(
     'phone',
     `${phone.screen.width}x${phone.screen.height} CSS px, status bar ${phone.systemBars.top}, gesture bar ${phone.systemBars.bottom}, web view ${phone.webView.width}x${phone.webView.height}`,
   );
-  lines.push('  screenshots:');
-  lines.push(`    as loaded:     ${report.screenshots.asLoaded ?? '-'}`);
-  lines.push(`    after overlay: ${report.screenshots.afterOverlay ?? '- (the overlay never went)'}`);
-  if (report.htmlReport !== null) lines.push(`    report:        ${report.htmlReport}`);
+  row('pictures', report.htmlReport === null ? `${report.picturesDir} (a new temporary folder; --out chooses one)` : report.picturesDir);
+  for (const name of shownPictures(report)) {
+    const path = report.screenshots[name];
+    lines.push(`    ${pictureTitle(report, name)}: ${path ?? `- (${missingPicture(report, name)})`}`);
+  }
+  if (report.htmlReport !== null) lines.push(`    report: ${report.htmlReport}`);
+  if (report.baseline !== null) row('baseline', `${report.baseline.file}${report.baseline.madeAt === null ? '' : `, made ${report.baseline.madeAt}`}`);
   if (report.drift !== null) {
     lines.push(report.drift.length === 0 ? '  drift from the baseline: none' : '  drift from the baseline:');
     for (const line of report.drift) lines.push(`    ${line}`);
@@ -149,18 +237,18 @@ export function escapeHtml(value: unknown): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-export interface HtmlPictures {
-  asLoaded: Buffer | null;
-  afterOverlay: Buffer | null;
-}
+export type HtmlPictures = Record<PictureName, Buffer | null>;
 
-/** One self-contained page: the pictures inlined as data URLs, no script, nothing fetched. */
+/** One self-contained page that fits a phone's width: the pictures inlined as data URLs, no script, nothing fetched. */
 export function toHtml(report: SiteCheckReport, pictures: HtmlPictures): string {
   const e = escapeHtml;
-  const picture = (title: string, png: Buffer | null, missing: string): string =>
-    `<figure><figcaption>${e(title)}</figcaption>${
-      png === null ? `<p class="missing">${e(missing)}</p>` : `<img alt="${e(title)}" src="data:image/png;base64,${png.toString('base64')}">`
+  const picture = (name: PictureName): string => {
+    const title = pictureTitle(report, name);
+    const png = pictures[name];
+    return `<figure><figcaption>${e(title)}</figcaption>${
+      png === null ? `<p class="missing">${e(missingPicture(report, name))}</p>` : `<img alt="${e(title)}" src="data:image/png;base64,${png.toString('base64')}">`
     }</figure>`;
+  };
   const checks = report.checkLog
     .map(
       (check, i) =>
@@ -173,6 +261,16 @@ export function toHtml(report: SiteCheckReport, pictures: HtmlPictures): string 
     const shown = report.stillVisible?.selectors[selector] ?? 0;
     return `<tr><td><code>${e(selector)}</code></td><td>${e(count === undefined ? '-' : String(count))}</td><td>${e(String(shown))}</td></tr>`;
   }).join('\n');
+  const late =
+    report.lateChrome === null || report.lateChrome.length === 0
+      ? `<p>${e(lateChromeSummary(report))}.</p>`
+      : `<table class="late"><tr><th>After the overlay went</th><th>What</th><th>Box (x, y, width, height)</th></tr>${report.lateChrome
+          .map(
+            (item) =>
+              `<tr><td>${e(`${item.appearedAtMs} ms`)}</td><td><code>${e(item.what)}</code></td>` +
+              `<td>${e(`${item.box.x}, ${item.box.y}, ${item.box.width}, ${item.box.height}`)}</td></tr>`,
+          )
+          .join('')}</table>`;
   const drift =
     report.drift === null
       ? ''
@@ -180,38 +278,44 @@ export function toHtml(report: SiteCheckReport, pictures: HtmlPictures): string 
           report.drift.length === 0 ? '<p>None.</p>' : `<ul class="drift">${report.drift.map((line) => `<li>${e(line)}</li>`).join('')}</ul>`
         }`;
   const facts: [string, string][] = [
-    ['Ready', report.ready ? `yes, after ${ms(report.timeToReadyMs)}` : `no, not within ${report.timeoutSeconds} s`],
+    ['Made', report.madeAt],
+    ['Baseline', report.baseline === null ? 'none' : `${report.baseline.file}${report.baseline.madeAt === null ? '' : `, made ${report.baseline.madeAt}`}`],
+    ['Ready', readyText(report)],
     ['Probes qualified', report.qualifiedAtMs === null ? 'never' : `at ${ms(report.qualifiedAtMs)}, overlay ${report.readyDelayMs} ms later`],
+    ['Load failed', failureText(report) ?? 'no'],
     ['Clean-up runs', `${report.cleanUpRuns}, last result ${answer(report.cleanUpResult)}`],
     ['Before ready', beforeReady(report)],
     ['Container', report.container ?? 'none'],
     ['Document scroll', report.documentScrollLocked === null ? '-' : report.documentScrollLocked ? 'locked' : 'not locked'],
     ['Wide bars hidden', report.barsHidden === null ? '-' : String(report.barsHidden)],
     ['Wide bars still shown', report.stillVisible === null ? '-' : String(report.stillVisible.bars)],
+    ['Late chrome', lateChromeSummary(report)],
     ['Clipboard API', report.clipboardMethods.length === 0 ? 'not called by the page' : report.clipboardMethods.join(', ')],
     ['Document-start script', report.documentStart],
-    ['Load failed', report.loadFailure ?? 'no'],
   ];
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
 <meta http-equiv="Content-Security-Policy" content="default-src 'none'; img-src data:; style-src 'unsafe-inline'">
 <title>Site check of ${e(report.url)}</title>
 <style>
-body{font:14px/1.4 system-ui,sans-serif;margin:24px;color:#1c1917}
-.pictures{display:flex;gap:24px;flex-wrap:wrap}
-figure{margin:0}figcaption{font-weight:600;margin-bottom:6px}
-img{width:412px;border:1px solid #a8a29e}
-.missing{width:412px;height:200px;display:flex;align-items:center;justify-content:center;border:1px dashed #a8a29e;color:#78716c}
-table{border-collapse:collapse;margin:8px 0 16px}td,th{border:1px solid #d6d3d1;padding:3px 8px;text-align:left}
-tr.yes td{background:#dcfce7}.drift li{color:#b91c1c}
+body{font:14px/1.4 system-ui,sans-serif;margin:16px;color:#1c1917;overflow-wrap:break-word}code,td{overflow-wrap:anywhere}
+h1{font-size:1.4em}h2{font-size:1.15em;margin-top:24px}
+.pictures{display:flex;gap:16px;flex-wrap:wrap;align-items:flex-start}
+figure{margin:0;flex:1 1 240px;max-width:412px;min-width:0}figcaption{font-weight:600;margin-bottom:6px}
+img{display:block;width:100%;height:auto;border:1px solid #a8a29e;box-sizing:border-box}
+.missing{aspect-ratio:412/915;margin:0;padding:16px;box-sizing:border-box;display:flex;align-items:center;justify-content:center;text-align:center;border:1px dashed #a8a29e;color:#78716c}
+table{border-collapse:collapse;margin:8px 0 16px;max-width:100%}td,th{border:1px solid #d6d3d1;padding:3px 8px;text-align:left;vertical-align:top}
+tr.yes td{background:#dcfce7}.drift li{color:#b91c1c}.late td{color:#b45309}
 </style></head><body>
 <h1>Site check of <code>${e(report.url)}</code>${report.demo ? ' (built-in demo inbox)' : ''}</h1>
 <table>${facts.map(([k, v]) => `<tr><th>${e(k)}</th><td>${e(v)}</td></tr>`).join('')}</table>
 ${drift}
 <div class="pictures">
-${picture('As loaded (no app logic)', pictures.asLoaded, 'no picture')}
-${picture('After the overlay', pictures.afterOverlay, 'the overlay never went')}
+${shownPictures(report).map(picture).join('\n')}
 </div>
+<h2>Late chrome</h2>
+${late}
 <h2>Probe answers over time</h2>
 <table><tr><th>Check</th><th>At</th><th>Document complete</th><th>Inbox content</th><th>Decision</th></tr>
 ${checks}

@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 
-import { LoadFailureState } from '../../src/load_failure_state';
+import { LoadFailureState, OPEN_INBOX_LABEL, TRY_AGAIN_LABEL } from '../../src/load_failure_state';
 import { CLEAN_UP_SCRIPT } from '../../src/page_scripts';
 import { screenEvents } from '../../src/screen_events';
 import type { LoadFailure, WebViewController, WebViewEvents } from '../../src/webview/types';
@@ -25,13 +25,25 @@ import {
   CLIPBOARD_BINDING,
   CLIPBOARD_WATCH_SCRIPT,
   isClipboardMethod,
+  LATE_CHROME_BINDING,
+  lateChromeWatchScript,
   MEASURE_SCRIPT,
+  toLateSighting,
   toMeasurement,
   type ClipboardMethod,
+  type LateChrome,
   type PageMeasurement,
 } from './page_measure';
-import { phoneScreenPng } from './phone_screen';
-import { TIMEOUT_NOTE, toHtml, type CheckRecord, type SiteCheckReport } from './report';
+import { phoneScreenPng, type AppLayer, type ShownFailure } from './phone_screen';
+import {
+  describeLateChrome,
+  PICTURE_FILES,
+  PICTURE_NAMES,
+  TIMEOUT_NOTE,
+  toHtml,
+  type CheckRecord,
+  type SiteCheckReport,
+} from './report';
 import { timeAppScripts } from './script_timing';
 
 export interface SiteCheckOptions {
@@ -40,25 +52,40 @@ export interface SiteCheckOptions {
   /** Where the pictures and report.html go; without it, a new temporary folder and no report.html. */
   outDir?: string;
   timeoutSeconds: number;
+  /** How long to keep watching for late chrome once the overlay has gone; 0: not at all. Default DEFAULT_WATCH_SECONDS. */
+  watchSeconds?: number;
   headed?: boolean;
   /** The system bars' heights in CSS px; default DEFAULT_SYSTEM_BARS. */
   systemBars?: SystemBars;
   /** Default: as the library does it, when the new document has started. */
   documentStart?: DocumentStartTiming;
-  /** A saved report to compare this run with. */
-  baseline?: Baseline;
+  /** A saved report to compare this run with, and the file it came from. */
+  baseline?: { file: string; saved: Baseline };
+  /** Ends the wait for the overlay, as the timeout would (the report says so). */
+  signal?: AbortSignal;
   /** Progress lines (the command prints them on stderr). */
   log?: (line: string) => void;
   /** A running browser to use instead of launching one; it is left open. */
   browser?: Browser;
 }
 
-// Every step besides the wait for the overlay has a fixed bound, so that a
-// run ends within its limit plus FINISH_MARGIN_MS whatever the limit and
-// whatever the page does to the browser.
-const STEP_MS = { setUp: 4000, measure: 2000, afterOverlay: 5000, asLoaded: 10_000, tearDown: 2000 } as const;
+export const DEFAULT_WATCH_SECONDS = 5;
 
-/** The most a run takes beyond its timeout. */
+/**
+ * How long a failed main document must stay failed, with no other main-frame
+ * load under way, before the run ends without waiting out its timeout. The
+ * phone then shows the failure under the spinner until the user acts.
+ */
+export const FAILURE_SETTLE_MS = 1000;
+
+// Every step besides the wait for the overlay and the watch has a fixed
+// bound, so that a run ends within its limit (timeout and watch) plus
+// FINISH_MARGIN_MS whatever the limit and whatever the page does to the browser.
+// A picture is a screenshot and a page of its own to draw it in: seconds on a
+// machine busy with other work, so their bounds are ample.
+const STEP_MS = { setUp: 4000, measure: 2000, screen: 10_000, endOfWatch: 10_000, asLoaded: 15_000, tearDown: 2000 } as const;
+
+/** The most a run takes beyond its timeout and its watch. */
 export const FINISH_MARGIN_MS = Object.values(STEP_MS).reduce((sum, ms) => sum + ms, 0) + 2000;
 
 // Node's timers count from the event loop's cached clock and can fire up to a
@@ -119,9 +146,18 @@ function nonZero(counts: Record<string, number>): Record<string, number> {
   return Object.fromEntries(Object.entries(counts).filter(([, n]) => n > 0));
 }
 
+/** The status bar clock's text for a moment, as the phone shows it (24-hour, local time). */
+export function clockText(at: Date): string {
+  return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+}
+
+type WaitEnd = 'ready' | 'timeout' | 'load failed' | 'stopped';
+
 export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheckReport> {
+  const madeAt = new Date();
   const log = options.log ?? (() => undefined);
   const timeoutMs = options.timeoutSeconds * 1000;
+  const watchMs = (options.watchSeconds ?? DEFAULT_WATCH_SECONDS) * 1000;
   const systemBars = options.systemBars ?? DEFAULT_SYSTEM_BARS;
   const documentStart = options.documentStart ?? 'page-started';
   const outDir = options.outDir ?? (await mkdtemp(join(tmpdir(), 'quorvane-site-check-')));
@@ -132,6 +168,8 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
   let browser: Browser | undefined;
   let context: BrowserContext | undefined;
   let view: ChromiumWebView | undefined;
+  // What the wait leaves running (timers, a poll, a listener), undone when the run ends.
+  const disposers: (() => void)[] = [];
   try {
     browser = options.browser ?? (await launchChromium({ headed: options.headed }));
     const usedBrowser = browser;
@@ -147,6 +185,21 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
     await page.addInitScript({ content: CLIPBOARD_WATCH_SCRIPT });
     // The app's clean-ups and checks, timed in the page (not the notes around them).
     const timing = await timeAppScripts(page);
+
+    // Late chrome, as the watch in the main document reports it, timed by the page's own clock.
+    let watching = false;
+    let readyWallMs = 0;
+    const lateChrome: LateChrome[] = [];
+    await page.exposeBinding(LATE_CHROME_BINDING, (source: { frame: Frame }, text: unknown) => {
+      const sighting = watching && source.frame === page.mainFrame() ? toLateSighting(text) : undefined;
+      if (sighting === undefined) return;
+      const item: LateChrome = { what: sighting.what, box: sighting.box, appearedAtMs: Math.max(0, Math.round(sighting.at - readyWallMs)) };
+      lateChrome.push(item);
+      log(`late chrome ${item.appearedAtMs} ms after the overlay went: ${describeLateChrome(item)}`);
+    });
+    const watchDocument = (leaveOutWhatShows: boolean): void => {
+      view?.read(lateChromeWatchScript(leaveOutWhatShows)).catch(() => undefined);
+    };
 
     let start = performance.now();
     const sinceStart = (): number => Math.round(performance.now() - start);
@@ -173,13 +226,18 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
     const state = new WebViewScreenState(url, { startTimer: startTimerNeverEarly, observer });
     let readyAtMs: number | null = null;
     let readyAt = Infinity;
-    const ready = new Promise<void>((resolve) => {
+    const ready = new Promise<WaitEnd>((resolve) => {
       state.subscribe(() => {
-        if (state.isReady && readyAtMs === null) {
-          readyAt = performance.now();
-          readyAtMs = sinceStart();
-          resolve();
+        if (!state.isReady || readyAtMs !== null) return;
+        readyAt = performance.now();
+        readyAtMs = sinceStart();
+        readyWallMs = Date.now();
+        if (watchMs > 0) {
+          // At once, so that nothing the page adds from now on is taken for chrome that was there before.
+          watching = true;
+          watchDocument(true);
         }
+        resolve('ready');
       });
     });
 
@@ -187,7 +245,7 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
     // tool only notes around each clean-up what was hidden before and after.
     let cleanUpRuns = 0;
     let cleanUpResult: unknown;
-    const watchOnce = <C extends WebViewController>(inner: C): C => ({
+    const noteCleanUps = <C extends WebViewController>(inner: C): C => ({
       ...inner,
       evaluateJavascript: async (script: string): Promise<unknown> => {
         if (script !== CLEAN_UP_SCRIPT || view === undefined) return inner.evaluateJavascript(script);
@@ -205,20 +263,30 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
     });
     // One watched controller per controller, since the screen keeps its runs per controller.
     const watched = new WeakMap<WebViewController, WebViewController>();
-    const watch = <C extends WebViewController>(controller: C): C => {
-      const made = (watched.get(controller) as C | undefined) ?? watchOnce(timing.controller(controller));
+    const watchController = <C extends WebViewController>(controller: C): C => {
+      const made = (watched.get(controller) as C | undefined) ?? noteCleanUps(timing.controller(controller));
       watched.set(controller, made);
       return made;
     };
     // The app's own wiring, with every controller watched and the load's
     // outcomes logged on their way through.
     const failures = new LoadFailureState(state);
-    const appEvents = watchControllers(screenEvents(state, failures), watch);
+    // As the screen's FailureLine shows it: the line, Try again, and Open inbox when the failure offers it.
+    const shownFailure = (): ShownFailure | undefined => {
+      const shown = failures.getSnapshot();
+      if (shown === undefined) return undefined;
+      return { line: failures.lineOf(shown), buttons: failures.offersInbox(shown) ? [TRY_AGAIN_LABEL, OPEN_INBOX_LABEL] : [TRY_AGAIN_LABEL] };
+    };
+    const appEvents = watchControllers(screenEvents(state, failures), watchController);
     const events: WebViewEvents = {
       ...appEvents,
       onPageFinished: (c, pageUrl) => {
         log(`load finished at ${sinceStart()} ms: ${pageUrl ?? '(no address)'}`);
-        return appEvents.onPageFinished(c, pageUrl);
+        const handled = appEvents.onPageFinished(c, pageUrl);
+        // A new document during the watch: watched from the end of the app's clean-up of it.
+        // The engine's error page of a failed load is no page of the site's.
+        if (watching) void Promise.resolve(handled).finally(() => watching && view?.mainDocument().failed === false && watchDocument(false));
+        return handled;
       },
       onLoadFailed: (c, failure) => {
         log(`load failed at ${sinceStart()} ms: ${describeFailure(failure)}`);
@@ -237,48 +305,129 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
     if (opened === undefined) throw new Error(`the page's web view could not be set up within ${STEP_MS.setUp} ms`);
     view = opened;
 
-    let timer: NodeJS.Timeout | undefined;
-    const timedOut = new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, Math.max(0, timeoutMs - (performance.now() - start)));
+    const timedOut = new Promise<WaitEnd>((resolve) => {
+      const timer = setTimeout(() => resolve('timeout'), Math.max(0, timeoutMs - (performance.now() - start)));
+      disposers.push(() => clearTimeout(timer));
     });
-    await Promise.race([ready, timedOut]);
-    clearTimeout(timer);
+    // The phone shows a failure under the spinner, the document failed, and no other load is on its way.
+    const failedForGood = new Promise<WaitEnd>((resolve) => {
+      let since: number | undefined;
+      const poll = setInterval(() => {
+        const main = opened.mainDocument();
+        if (state.isReady || failures.getSnapshot() === undefined || !main.failed || main.loading) {
+          since = undefined;
+          return;
+        }
+        since ??= performance.now();
+        if (performance.now() - since >= FAILURE_SETTLE_MS) resolve('load failed');
+      }, 100);
+      disposers.push(() => clearInterval(poll));
+    });
+    const stopped = new Promise<WaitEnd>((resolve) => {
+      const signal = options.signal;
+      if (signal === undefined) return;
+      if (signal.aborted) resolve('stopped');
+      const onAbort = (): void => resolve('stopped');
+      signal.addEventListener('abort', onAbort, { once: true });
+      disposers.push(() => signal.removeEventListener('abort', onAbort));
+    });
+    const waitEnd = await Promise.race([ready, timedOut, failedForGood, stopped]);
+    // The report is of the wait: an overlay that goes while the pictures are taken went too late.
+    const timeToReadyMs: number | null = readyAtMs;
+    const wasReady = timeToReadyMs !== null;
+    const overlayWentAt = wasReady ? readyAt : Infinity;
+    const ended: WaitEnd = wasReady ? 'ready' : waitEnd;
 
-    const screenPicture = async (of: Page, budgetMs: number): Promise<Buffer | null> =>
-      within(budgetMs, async () => phoneScreenPng(usedBrowser, await of.screenshot({ type: 'png', timeout: budgetMs }), systemBars, budgetMs), null);
+    const screenPicture = async (layer: () => Promise<AppLayer>, budgetMs: number): Promise<Buffer | null> =>
+      within(
+        budgetMs,
+        async () => {
+          try {
+            return await phoneScreenPng(usedBrowser, await layer(), { bars: systemBars, clock: clockText(new Date()), timeoutMs: budgetMs });
+          } catch (error) {
+            log(`a picture could not be drawn: ${firstLine(error)}`);
+            throw error;
+          }
+        },
+        null,
+      );
+    const pageLayer = (of: Page, budgetMs: number) => async (): Promise<AppLayer> => {
+      // The bar is what the screen shows at the moment of the picture.
+      const webViewPng = await of.screenshot({ type: 'png', timeout: budgetMs });
+      return { kind: 'page', webViewPng, failure: shownFailure() };
+    };
+    const measure = (): Promise<PageMeasurement | null> =>
+      within(STEP_MS.measure, async () => toMeasurement(await opened.read(MEASURE_SCRIPT)), null);
 
     let afterOverlay: Buffer | null = null;
-    if (readyAtMs !== null) {
-      log(`ready after ${readyAtMs} ms`);
-      afterOverlay = await screenPicture(page, STEP_MS.afterOverlay);
+    let endOfWatch: Buffer | null = null;
+    let overlay: Buffer | null = null;
+    let measurement: PageMeasurement | null;
+    if (wasReady) {
+      log(`ready after ${timeToReadyMs} ms`);
+      // The page as the overlay goes, and what still shows then: both taken at once, the picture drawn after.
+      const asTheOverlayGoes = await within(STEP_MS.screen / 2, pageLayer(page, STEP_MS.screen / 2), null);
+      measurement = await measure();
+      afterOverlay = asTheOverlayGoes === null ? null : await screenPicture(async () => asTheOverlayGoes, STEP_MS.screen / 2);
       if (afterOverlay === null) log('the after-overlay picture could not be taken');
+      if (watchMs > 0) {
+        log(`watching for late chrome until ${watchMs / 1000} s after the overlay went`);
+        await new Promise((resolve) => setTimeout(resolve, Math.min(watchMs, Math.max(0, readyWallMs + watchMs - Date.now()))));
+        endOfWatch = await screenPicture(pageLayer(page, STEP_MS.endOfWatch), STEP_MS.endOfWatch);
+        watching = false;
+        if (endOfWatch === null) log('the end-of-watch picture could not be taken');
+      }
     } else {
-      log(`not ready after ${options.timeoutSeconds} s (the site check's limit; the app would wait for ever)`);
+      const why: Record<Exclude<WaitEnd, 'ready'>, string> = {
+        timeout: `not ready after ${options.timeoutSeconds} s (the site check's limit; the app would wait for ever)`,
+        'load failed': `not ready: the page could not be loaded and nothing else is loading; the phone shows the failure under the spinner`,
+        stopped: 'not ready when the run was stopped',
+      };
+      log(why[waitEnd === 'ready' ? 'timeout' : waitEnd]);
+      // The engine's error page is no page of the site's.
+      measurement = ended === 'load failed' ? null : await measure();
+      // The overlay is opaque: the phone shows it, and nothing of the page.
+      overlay = await screenPicture(async () => ({ kind: 'overlay', failure: shownFailure() }), STEP_MS.screen);
     }
-    const measurement: PageMeasurement | null = await within(STEP_MS.measure, async () => toMeasurement(await opened.read(MEASURE_SCRIPT)), null);
+    // What the app's screen shows at the end: the line under the spinner, or in the bar once ready.
+    const finalFailure = shownFailure();
     closing = true;
     await within(STEP_MS.tearDown / 2, () => opened.close(), undefined);
     app.session.dispose();
     await within(STEP_MS.tearDown / 2, () => page.close(), undefined);
 
-    const asLoaded = await pictureAsLoaded(usedContext, url, screenPicture, log);
-    const paths = {
-      asLoaded: asLoaded === null ? null : join(outDir, 'as-loaded.png'),
-      afterOverlay: afterOverlay === null ? null : join(outDir, 'after-overlay.png'),
-    };
-    if (asLoaded !== null && paths.asLoaded !== null) await writeFile(paths.asLoaded, asLoaded);
-    if (afterOverlay !== null && paths.afterOverlay !== null) await writeFile(paths.afterOverlay, afterOverlay);
+    // The engine's own error page is not what the phone shows (the overlay covers it, and the Android
+    // web view's differs), so a page that could not be loaded has no as-loaded picture.
+    const asLoaded =
+      ended === 'load failed'
+        ? null
+        : await pictureAsLoaded(
+            usedContext,
+            url,
+            // No app runs in that page, so no bar of the app's goes over it.
+            (of, budgetMs) => screenPicture(async () => ({ kind: 'page', webViewPng: await of.screenshot({ type: 'png', timeout: budgetMs }) }), budgetMs),
+            log,
+          );
+    const pictures = { asLoaded, afterOverlay, endOfWatch, overlay };
+    const paths: SiteCheckReport['screenshots'] = { asLoaded: null, afterOverlay: null, endOfWatch: null, overlay: null };
+    for (const name of PICTURE_NAMES) {
+      const png = pictures[name];
+      if (png === null) continue;
+      const path = join(outDir, PICTURE_FILES[name]);
+      await writeFile(path, png);
+      paths[name] = path;
+    }
     log(`pictures in ${outDir}`);
 
     const last = checkLog[checkLog.length - 1];
-    const { cleanUps, checks } = timing.totals(readyAt);
-    // What the app's screen shows at the end: the line under the spinner, or in the bar once ready.
-    const shownFailure = failures.getSnapshot();
+    const { cleanUps, checks } = timing.totals(overlayWentAt);
     const report: SiteCheckReport = {
       url,
       demo: demo !== undefined,
-      ready: readyAtMs !== null,
-      timeToReadyMs: readyAtMs,
+      madeAt: madeAt.toISOString(),
+      ready: wasReady,
+      ended,
+      timeToReadyMs,
       qualifiedAtMs,
       readyDelayMs: READY_DELAY_MS,
       probes: { readyState: last?.documentComplete ?? null, content: last?.contentPresent ?? null },
@@ -298,6 +447,8 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
       container: measurement?.container ?? null,
       documentScrollLocked: measurement?.documentScrollLocked ?? null,
       stillVisible: measurement ? { selectors: nonZero(measurement.visible), bars: measurement.barsVisible } : null,
+      watchSeconds: watchMs / 1000,
+      lateChrome: wasReady && watchMs > 0 ? [...lateChrome].sort((a, b) => a.appearedAtMs - b.appearedAtMs) : null,
       clipboardMethods: [...clipboardMethods].sort(),
       phone: {
         screen: { ...PHONE.viewport },
@@ -305,17 +456,21 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
         webView: { width: PHONE.viewport.width, height: PHONE.viewport.height - systemBars.top - systemBars.bottom },
       },
       documentStart,
+      picturesDir: outDir,
       screenshots: paths,
       htmlReport: options.outDir === undefined ? null : join(outDir, 'report.html'),
       timeoutSeconds: options.timeoutSeconds,
       timeoutNote: TIMEOUT_NOTE,
-      loadFailure: shownFailure === undefined ? null : failures.lineOf(shownFailure),
+      loadFailure: finalFailure?.line ?? null,
+      loadFailureButtons: finalFailure?.buttons.slice() ?? [],
+      baseline: options.baseline === undefined ? null : { file: options.baseline.file, madeAt: options.baseline.saved.madeAt ?? null },
       drift: null,
     };
-    if (options.baseline !== undefined) report.drift = driftFrom(options.baseline, report);
-    if (report.htmlReport !== null) await writeFile(report.htmlReport, toHtml(report, { asLoaded, afterOverlay }));
+    if (options.baseline !== undefined) report.drift = driftFrom(options.baseline.saved, report);
+    if (report.htmlReport !== null) await writeFile(report.htmlReport, toHtml(report, pictures));
     return report;
   } finally {
+    for (const dispose of disposers) dispose();
     await within(STEP_MS.tearDown, async () => {
       await context?.close();
       if (!options.browser) await browser?.close();
@@ -341,9 +496,14 @@ async function pictureAsLoaded(
   if (page === null) return null;
   try {
     // Half of what is left for the load; whatever it shows by then is the picture.
+    let failed = false;
     await page.goto(url, { waitUntil: 'load', timeout: left() / 2 }).catch((error: unknown) => {
-      log(`as-loaded page: ${firstLine(error).replace(/^page\.goto: /, '')}`);
+      const text = firstLine(error).replace(/^page\.goto: /, '');
+      failed = text.startsWith('net::');
+      log(`as-loaded page: ${text}`);
     });
+    // The engine's error page is nothing the phone would show.
+    if (failed) return null;
     const picture = await screenPicture(page, left());
     if (picture === null) log('the as-loaded picture could not be taken');
     return picture;

@@ -1,0 +1,186 @@
+// The site check's command line: arguments, paths, statuses and what it prints.
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+import type { Browser } from 'playwright-core';
+
+import { EXIT_FAILED, EXIT_USAGE, parseCliArgs, runCli, USAGE } from '../../tools/site_check/cli';
+import { toText, type SiteCheckReport } from '../../tools/site_check/report';
+import { FINISH_MARGIN_MS } from '../../tools/site_check/run_site_check';
+import { serveFixtures, startPhoneBrowser, type FixtureServer } from './phone';
+import { captureIo, SITE_CHECK_TEST_MS, tempFoldersOfFile } from './site_check_helpers';
+
+jest.setTimeout(SITE_CHECK_TEST_MS);
+const phone = startPhoneBrowser();
+const { tempDir } = tempFoldersOfFile();
+
+let server: FixtureServer;
+let file: string;
+beforeAll(async () => {
+  server = await serveFixtures({ '/error.html': '<!doctype html><title>502</title><h1>502 Bad Gateway</h1>' });
+  file = join(await tempDir(), 'a-file');
+  await writeFile(file, '');
+});
+afterAll(() => server.close());
+
+describe('bad arguments', () => {
+  it.each([
+    [['--bogus'], {}, /Unknown option '--bogus'/],
+    [['stray'], {}, /Unexpected argument 'stray'/],
+    [['--json=yes'], {}, /does not take an argument/],
+    [['--timeout'], {}, /argument missing/],
+    [['--timeout', '-1'], {}, /--timeout needs a positive number of seconds, like --timeout 30; got "-1"/],
+    [['--timeout', '1e9'], {}, /--timeout can be at most 2147483.647 seconds .*longest delay a timer can hold.*got "1e9"/],
+    [['--timeout', '2147483.648'], {}, /at most 2147483.647 seconds/],
+    [['--timeout', '0'], {}, /positive number of seconds/],
+    [['--timeout', 'soon'], {}, /positive number of seconds/],
+    [['--watch', '-1'], {}, /--watch needs a number of seconds, 0 or more, like --watch 5; got "-1"/],
+    [['--watch', 'soon'], {}, /--watch needs a number of seconds, 0 or more/],
+    [['--watch', '1e9'], {}, /--watch can be at most 2147483.647 seconds/],
+    [['--insets', '24'], {}, /--insets needs two whole numbers of CSS px, TOP,BOTTOM/],
+    [['--insets', '-3,24'], {}, /--insets needs two whole numbers/],
+    [['--insets', '500,500'], {}, /less than 100 of the screen's 915 CSS px/],
+    [['--baseline', '/no/such/baseline.json'], {}, /--baseline \/no\/such\/baseline.json cannot be read/],
+    [['--baseline', '<file>'], {}, /--baseline .*expected JSON/],
+    [['--baseline', ''], {}, /--baseline needs a file name; got an empty one/],
+    [['--save-baseline', '/no/such/dir/b.json'], {}, /the folder \/no\/such\/dir does not exist/],
+    [['--save-baseline', ''], {}, /--save-baseline needs a file name; got an empty one/],
+    [['--save-baseline', '/proc/baseline.json'], {}, /--save-baseline: the run cannot write in \/proc \(/],
+    [['--document-start', 'soon'], {}, /--document-start must be page-started or before-page-scripts; got "soon"/],
+    [['--url', 'otp.example.com/otps'], {}, /absolute address/],
+    [['--url', 'file:///etc/hosts'], {}, /http or https/],
+    [['--url', 'https://a.example/otps', '--live'], {}, /either --url or --live/],
+    [['--live'], { QUORVANE_SERVICE_HOST: 'https://a.example' }, /--live: QUORVANE_SERVICE_HOST .*scheme/],
+    [['--out', '<file>'], {}, /is a file; give a folder/],
+    [['--out', ''], {}, /--out needs a folder name; got an empty one/],
+    [['--out', '/proc/site-check'], {}, /--out \/proc\/site-check cannot be created \(/],
+    [['--out', '/proc'], {}, /--out: the run cannot write in \/proc \(/],
+    [[], { CHROMIUM_PATH: '/no/such/chrome' }, /CHROMIUM_PATH .*apt-get install/],
+  ])('%j with %j exits 2, says what to do, and runs nothing', async (argv, env, message) => {
+    const io = captureIo(env);
+    const status = await runCli(
+      argv.map((arg) => (arg === '<file>' ? file : arg)),
+      io,
+    );
+    expect(status).toBe(EXIT_USAGE);
+    expect(io.err).toMatch(message);
+    expect(io.out).toBe('');
+  });
+
+  it.each([
+    ['another argument is bad', ['--timeout', 'soon'], {}],
+    ['no browser can be started', [], { CHROMIUM_PATH: '/no/such/chrome' }],
+  ])('leaves no --out folder behind when %s', async (_name, argv, env) => {
+    const out = join(await tempDir(), 'new', 'out');
+    expect(await runCli(['--out', out, ...argv], captureIo(env))).toBe(EXIT_USAGE);
+    expect(existsSync(join(out, '..'))).toBe(false);
+  });
+});
+
+describe('paths', () => {
+  it.each<[string, Record<string, string>, () => string]>([
+    ['the folder npm says the command was run in (INIT_CWD)', { INIT_CWD: '/srv/reports' }, () => '/srv/reports'],
+    ['the working folder without INIT_CWD', {}, () => process.cwd()],
+    ['the working folder when INIT_CWD is empty', { INIT_CWD: '' }, () => process.cwd()],
+  ])('takes relative paths from %s', (_name, env, from) => {
+    const parsed = parseCliArgs(['--out', 'shots', '--save-baseline', '/tmp/b.json'], env);
+    expect(parsed).toMatchObject({ kind: 'run', options: { outDir: join(from(), 'shots') }, saveBaseline: '/tmp/b.json' });
+  });
+
+  it('reads a relative --baseline and writes a relative --save-baseline from INIT_CWD', async () => {
+    const folder = await tempDir();
+    await writeFile(join(folder, 'saved.json'), JSON.stringify({ url: 'u', ready: true, timeToReadyMs: 1, container: 'main', matches: null, stillVisible: null }));
+    const parsed = parseCliArgs(['--baseline', 'saved.json', '--save-baseline', 'next.json'], { INIT_CWD: folder });
+    expect(parsed).toMatchObject({ kind: 'run', options: { baseline: { file: join(folder, 'saved.json') } }, saveBaseline: join(folder, 'next.json') });
+  });
+
+  it('says where its pictures are when run without --out', async () => {
+    const io = captureIo();
+    let dir: string | undefined;
+    try {
+      expect(await runCli(['--watch', '0', '--timeout', '600', '--json'], io, { browser: phone.browser() })).toBe(0);
+      dir = (JSON.parse(io.out) as SiteCheckReport).picturesDir;
+      expect(dir).toMatch(new RegExp(`^${tmpdir()}/quorvane-site-check-`));
+      expect(io.err).toContain(`site-check: pictures in ${dir}\n`);
+      expect((await readdir(dir)).sort()).toEqual(['after-overlay.png', 'as-loaded.png']);
+      const text = toText(JSON.parse(io.out) as SiteCheckReport);
+      expect(text).toContain(`  pictures:          ${dir} (a new temporary folder; --out chooses one)\n`);
+      expect(text).toContain(`: ${join(dir, 'as-loaded.png')}\n`);
+    } finally {
+      if (dir !== undefined) await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('--help', () => {
+  it('prints the usage and exits 0, running nothing', async () => {
+    // A browser it tried to start would fail here.
+    const io = captureIo({ CHROMIUM_PATH: '/no/such/chrome' });
+    expect(await runCli(['--url', 'https://a.example/otps', '--help'], io)).toBe(0);
+    expect(io.out).toBe(USAGE);
+    expect(io.err).toBe('');
+  });
+});
+
+describe('when the check itself fails', () => {
+  // A browser that cannot open a page: the run fails in its own set-up.
+  const broken = { newContext: () => Promise.reject(new Error('no new contexts today')) } as unknown as Browser;
+
+  it('prints one line that says what failed, and exits 3', async () => {
+    const io = captureIo();
+    expect(await runCli(['--url', server.url('/error.html'), '--out', await tempDir()], io, { browser: broken })).toBe(EXIT_FAILED);
+    expect(io.err).toBe('site-check: the check failed: no new contexts today (--verbose shows where)\n');
+    expect(io.out).toBe('');
+  });
+
+  it('adds where, with --verbose', async () => {
+    const io = captureIo();
+    expect(await runCli(['--url', server.url('/error.html'), '--out', await tempDir(), '--verbose'], io, { browser: broken })).toBe(EXIT_FAILED);
+    expect(io.err).toMatch(/^site-check: the check failed: no new contexts today\nError: no new contexts today\n\s+at /);
+    expect(io.err).toMatch(/\n\s+at .*phone_chromium/);
+  });
+});
+
+describe('the command', () => {
+  const run = (args: string[]): Promise<{ code: number | null; stdout: string }> =>
+    new Promise((done) => {
+      execFile(process.execPath, ['--import', 'tsx', 'tools/site_check/main.ts', ...args], { cwd: resolve(__dirname, '../..') }, (error, stdout) => {
+        done({ code: error ? (typeof error.code === 'number' ? error.code : null) : 0, stdout });
+      });
+    });
+
+  it.each([
+    ['bad arguments', ['--timeout', 'x'], 2],
+    ['--help', ['--help'], 0],
+    // The timeout is the subject here: the page never becomes ready, whatever the machine.
+    ['a page that never becomes ready', ['--timeout', '1', '--json', '--url', '<error>', '--out', '<dir>'], 1],
+  ])('exits with the right status for %s', async (_name, args, code) => {
+    const dir = await tempDir();
+    const result = await run(args.map((arg) => (arg === '<error>' ? server.url('/error.html') : arg === '<dir>' ? dir : arg)));
+    expect(result.code).toBe(code);
+    if (code === 1) expect(JSON.parse(result.stdout)).toMatchObject({ ready: false });
+    if (code === 0) expect(result.stdout).toBe(USAGE);
+  });
+});
+
+describe('the timeout', () => {
+  it.each([
+    ['the largest a timer holds', '2147483.647', 2147483.647],
+    ['a fraction of a millisecond', '0.0001', 0.0001],
+  ])('accepts %s', (_name, text, seconds) => {
+    expect(parseCliArgs(['--timeout', text], {})).toMatchObject({ kind: 'run', options: { timeoutSeconds: seconds } });
+  });
+
+  // Tiny limits once left the tool hanging with no report; every run ends within its limit plus the fixed margin.
+  it.each(['0.001', '0.01', '0.3'])('--timeout %s ends within the limit plus the margin, with a report', async (timeout) => {
+    const io = captureIo();
+    const started = Date.now();
+    const status = await runCli(['--json', '--timeout', timeout, '--watch', '0', '--out', await tempDir()], io, { browser: phone.browser() });
+    expect(Date.now() - started).toBeLessThan(Number(timeout) * 1000 + FINISH_MARGIN_MS);
+    expect([0, 1]).toContain(status);
+    expect(JSON.parse(io.out) as SiteCheckReport).toMatchObject({ ready: status === 0, timeoutSeconds: Number(timeout) });
+  });
+});

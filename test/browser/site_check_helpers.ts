@@ -1,0 +1,54 @@
+// What the site check's test files share: captured output, temporary folders
+// that go with the file, and ending a run on the event a test waits for.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { CliIo } from '../../tools/site_check/cli';
+
+/**
+ * A full site check takes seconds, and many times that on a machine busy with
+ * other work; a test waits for what it is about, and this is only the guard
+ * against a hang.
+ */
+export const SITE_CHECK_TEST_MS = 180_000;
+
+export function captureIo(env: Record<string, string | undefined> = {}): CliIo & { out: string; err: string } {
+  const io = {
+    out: '',
+    err: '',
+    env,
+    stdout: (text: string) => void (io.out += text),
+    stderr: (text: string) => void (io.err += text),
+  };
+  return io;
+}
+
+/**
+ * Temporary folders for the file's runs (their --out), all in one folder of
+ * the file's own that goes when the file is done, even if a test failed half
+ * way. A test of a run without --out removes the folder the run names.
+ */
+export function tempFoldersOfFile(): { tempDir(): Promise<string> } {
+  const root = mkdtempSync(join(tmpdir(), 'site-check-test-'));
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+  return { tempDir: () => mkdtemp(join(root, 'out-')) };
+}
+
+/** A log for a run, and the signal that ends its wait once a progress line matches `pattern`. */
+export function stopOnLine(pattern: RegExp): { log: (line: string) => void; signal: AbortSignal; lines: string[] } {
+  const stop = new AbortController();
+  const lines: string[] = [];
+  return {
+    lines,
+    signal: stop.signal,
+    log: (line) => {
+      lines.push(line);
+      if (pattern.test(line)) stop.abort();
+    },
+  };
+}
+
+/** A progress line of a check in which both probes answered: the ready state true and the content false. */
+export const ANSWERED_NOT_INBOX = /^check \d+ at \d+ ms: document complete true, inbox content false$/;

@@ -1,0 +1,22 @@
+// The site check's exit statuses, and the one rule that turns a report into one.
+
+/** The overlay went away (and, with a baseline, nothing drifted). Also --help. */
+export const EXIT_READY = 0;
+/** The overlay did not go: not ready within the timeout, or the page could not be loaded. */
+export const EXIT_NOT_READY = 1;
+/** Bad arguments, an unreadable baseline, a path the run cannot write, or no usable Chromium. */
+export const EXIT_USAGE = 2;
+/** The check itself failed. */
+export const EXIT_FAILED = 3;
+/** Drift from the baseline. */
+export const EXIT_DRIFT = 4;
+
+/**
+ * Drift wins over not being ready: a page that was ready in the baseline and
+ * is not now is drift (readiness lost), and the alarm is what a scheduled job
+ * acts on.
+ */
+export function exitStatus(report: { ready: boolean; drift: readonly string[] | null }): number {
+  if (report.drift !== null && report.drift.length > 0) return EXIT_DRIFT;
+  return report.ready ? EXIT_READY : EXIT_NOT_READY;
+}
