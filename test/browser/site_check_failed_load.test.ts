@@ -124,7 +124,7 @@ it('shows a failure after the overlay went in the bar at the foot of the web vie
   const report = await runSiteCheck({ url: server.url('/leaves.html'), timeoutSeconds: AMPLE_S, watchSeconds: 8, outDir: await tempDir(), browser: phone.browser(), log });
   expect(report).toMatchObject({
     ready: true,
-    loadFailure: loadFailureLine({ kind: 'network', description: 'net::ERR_CONNECTION_REFUSED', code: -6, url: closedUrl }),
+    loadFailure: loadFailureLine({ kind: 'network', description: 'net::ERR_CONNECTION_REFUSED', code: -6, url: closedUrl }, 'other page'),
     // A page away from the inbox failed: the bar offers the way back too.
     loadFailureButtons: [TRY_AGAIN_LABEL, OPEN_INBOX_LABEL],
     // The engine's error page the web view then shows is no chrome of the site's.
