@@ -45,6 +45,7 @@ import {
   type SiteCheckReport,
 } from './report';
 import { timeAppScripts } from './script_timing';
+import { withWatchedControllers } from './watched_events';
 
 export interface SiteCheckOptions {
   /** The page to open; without it, the built-in demo inbox. */
@@ -128,18 +129,6 @@ function describeFailure(failure: LoadFailure): string {
     case 'renderer':
       return `the renderer ${failure.didCrash ? 'crashed' : 'was killed'}`;
   }
-}
-
-/** The same events, each handed `wrap(controller)` in place of the controller its event delivered. */
-function watchControllers(events: WebViewEvents, wrap: <C extends WebViewController>(controller: C) => C): WebViewEvents {
-  const watched: Record<string, unknown> = {};
-  for (const [name, handler] of Object.entries(events)) {
-    watched[name] =
-      typeof handler === 'function'
-        ? (controller: WebViewController, ...rest: unknown[]) => (handler as (...args: unknown[]) => unknown)(wrap(controller), ...rest)
-        : handler;
-  }
-  return watched as unknown as WebViewEvents;
 }
 
 function nonZero(counts: Record<string, number>): Record<string, number> {
@@ -277,7 +266,7 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
       if (shown === undefined) return undefined;
       return { line: failures.lineOf(shown), buttons: failures.offersInbox(shown) ? [TRY_AGAIN_LABEL, OPEN_INBOX_LABEL] : [TRY_AGAIN_LABEL] };
     };
-    const appEvents = watchControllers(screenEvents(state, failures), watchController);
+    const appEvents = withWatchedControllers(screenEvents(state, failures), watchController);
     const events: WebViewEvents = {
       ...appEvents,
       onPageFinished: (c, pageUrl) => {

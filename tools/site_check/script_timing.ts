@@ -15,6 +15,7 @@ import type { Page } from 'playwright-core';
 
 import { CLEAN_UP_SCRIPT, CONTENT_PROBE, READY_STATE_PROBE } from '../../src/page_scripts';
 import type { WebViewController, WebViewEvents } from '../../src/webview/types';
+import { withWatchedControllers } from './watched_events';
 
 type TimedScript = 'cleanUp' | 'readyProbe' | 'contentProbe';
 
@@ -129,16 +130,7 @@ export async function timeAppScripts(page: Page): Promise<ScriptTiming> {
 
   return {
     controller,
-    events(events) {
-      const timed: Record<string, unknown> = {};
-      for (const [name, handler] of Object.entries(events)) {
-        timed[name] =
-          typeof handler === 'function'
-            ? (given: WebViewController, ...rest: unknown[]) => (handler as (...args: unknown[]) => unknown)(controller(given), ...rest)
-            : handler;
-      }
-      return timed as unknown as WebViewEvents;
-    },
+    events: (events) => withWatchedControllers(events, controller),
     nativeView(instance) {
       if (!isScriptHost(instance)) return instance;
       return new Proxy(instance, {
