@@ -64,6 +64,12 @@ function comparableAddress(url: string): string | undefined {
   return `${lowerScheme}://${user}${host.toLowerCase()}${shownPort}${path === '' ? '/' : path}${query}`;
 }
 
+/** A button beside the failure line: its label and what a press does. */
+export interface FailureAction {
+  readonly label: string;
+  readonly press: () => void;
+}
+
 interface Entry {
   readonly failure: LoadFailure;
   readonly controller: ReloadingWebViewController;
@@ -124,6 +130,15 @@ export class LoadFailureState {
         ? 'other page'
         : 'inbox',
     );
+
+  /** The buttons beside `failure`'s line, in the order the screen shows them. */
+  readonly actionsOf = (failure: LoadFailure): readonly FailureAction[] =>
+    this.offersInbox(failure)
+      ? [
+          { label: TRY_AGAIN_LABEL, press: this.retry },
+          { label: OPEN_INBOX_LABEL, press: this.openInbox },
+        ]
+      : [{ label: TRY_AGAIN_LABEL, press: this.retry }];
 
   // --- web view events ------------------------------------------------------
 

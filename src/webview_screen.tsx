@@ -88,10 +88,9 @@ function FailureLine({ failure, failures }: { failure: LoadFailure; failures: Lo
         {failures.lineOf(failure)}
       </Text>
       {/* Android's button shows its title in capitals; the label keeps the words for screen readers. */}
-      <Button title={TRY_AGAIN_LABEL} accessibilityLabel={TRY_AGAIN_LABEL} onPress={failures.retry} />
-      {failures.offersInbox(failure) && (
-        <Button title={OPEN_INBOX_LABEL} accessibilityLabel={OPEN_INBOX_LABEL} onPress={failures.openInbox} />
-      )}
+      {failures.actionsOf(failure).map(({ label, press }) => (
+        <Button key={label} title={label} accessibilityLabel={label} onPress={press} />
+      ))}
     </>
   );
 }

@@ -9,7 +9,7 @@ import { performance } from 'node:perf_hooks';
 
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 
-import { LoadFailureState, OPEN_INBOX_LABEL, TRY_AGAIN_LABEL } from '../../src/load_failure_state';
+import { LoadFailureState } from '../../src/load_failure_state';
 import { CLEAN_UP_SCRIPT } from '../../src/page_scripts';
 import { screenEvents } from '../../src/screen_events';
 import type { LoadFailure, WebViewController, WebViewEvents } from '../../src/webview/types';
@@ -260,11 +260,11 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
     // The app's own wiring, with every controller watched and the load's
     // outcomes logged on their way through.
     const failures = new LoadFailureState(state);
-    // As the screen's FailureLine shows it: the line, Try again, and Open inbox when the failure offers it.
+    // As the screen's FailureLine shows it: the line and its buttons, from the same state.
     const shownFailure = (): ShownFailure | undefined => {
       const shown = failures.getSnapshot();
       if (shown === undefined) return undefined;
-      return { line: failures.lineOf(shown), buttons: failures.offersInbox(shown) ? [TRY_AGAIN_LABEL, OPEN_INBOX_LABEL] : [TRY_AGAIN_LABEL] };
+      return { line: failures.lineOf(shown), buttons: failures.actionsOf(shown).map((action) => action.label) };
     };
     const appEvents = withWatchedControllers(screenEvents(state, failures), watchController);
     const events: WebViewEvents = {
