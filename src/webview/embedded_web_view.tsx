@@ -17,8 +17,8 @@ export type EmbeddedWebViewProps = {
 
 /**
  * The registered native web view, filling its parent, with the library's
- * defaults except where the app relies on something else (see the README's
- * table). Renders an empty view when no web view could be registered.
+ * defaults except where the app relies on something else (see the defaults table in
+ * docs/architecture.md). Renders an empty view when no web view could be registered.
  *
  * When the web view's renderer dies, Android cannot use that view again: a new
  * native view with a new session (and bridge token) takes its place and loads

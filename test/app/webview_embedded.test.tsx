@@ -108,7 +108,7 @@ describe('the web view', () => {
     expect(changed.map(([name]) => name).filter((name) => !(name in webViewMock.nativeViewConfig.validAttributes))).toEqual([]);
   });
 
-  it('gets the request and the safe defaults the README lists', () => {
+  it('gets the request and the safe defaults docs/architecture.md lists', () => {
     const { native } = renderEmbeddedWebView();
     expect(native.props).toMatchObject({
       // The new architecture's native view reads newSource; source is the old one's.
