@@ -101,8 +101,12 @@ it('becomes ready and reports what the clean-up did', () => {
 it('takes its answers from what the screen state decided', () => {
   const qualified = report.checkLog.filter((check) => check.outcome === 'qualified');
   expect(qualified[0]).toMatchObject({ atMs: report.qualifiedAtMs, documentComplete: true, contentPresent: true });
-  // Before the load finished the document was not complete.
-  expect(report.checkLog[0]).toMatchObject({ outcome: 'not qualified', documentComplete: false });
+  // Every check before it was turned down for an answer that was not true (on a
+  // busy machine the first check may already find the document complete).
+  const before = report.checkLog.slice(0, report.checkLog.indexOf(qualified[0]!));
+  for (const check of before) {
+    expect(check.outcome === 'failed' || check.documentComplete !== true || check.contentPresent !== true).toBe(true);
+  }
   expect(report.checks).toBe(report.checkLog.length);
 });
 
