@@ -68,6 +68,21 @@ export const BAR_MIN_WIDTH_FRACTION = 0.7;
 export const BAR_EDGE_BAND_PX = 80;
 
 /**
+ * The bar rule as page-script text, for the clean-up and for the site check's
+ * look at the page, so that both test exactly the same thing: whether an
+ * element's computed `position` and `zIndex` (expressions naming them) make
+ * it one to measure...
+ */
+export function barStyleTest(position: string, zIndex: string): string {
+  return `(${BAR_POSITIONS.map((name) => `${position} === '${name}'`).join(' || ')}) && ${zIndex} !== 'auto'`;
+}
+
+/** ...and whether its box `rect` in the window `win` makes it a bar. */
+export function barBoxTest(rect: string, win: string): string {
+  return `${rect}.width > ${BAR_MIN_WIDTH_FRACTION} * ${win}.innerWidth && (${rect}.top <= ${BAR_EDGE_BAND_PX} || ${rect}.bottom >= ${win}.innerHeight - ${BAR_EDGE_BAND_PX})`;
+}
+
+/**
  * Reduces the service's page to its inbox: hides the site's chrome (navigation,
  * header, footer, chat launcher, toasts, splash, wide fixed or sticky bars at
  * the window's edges, the logo text), strips vertical padding and margins, and
@@ -131,9 +146,9 @@ export const CLEAN_UP_SCRIPT = `(function () {
         var el = all[i];
         var computed = win.getComputedStyle(el);
         var position = computed.position;
-        if ((${BAR_POSITIONS.map((name) => `position === '${name}'`).join(' || ')}) && computed.zIndex !== 'auto') {
+        if (${barStyleTest('position', 'computed.zIndex')}) {
           var rect = el.getBoundingClientRect();
-          if (rect.width > ${BAR_MIN_WIDTH_FRACTION} * win.innerWidth && (rect.top <= ${BAR_EDGE_BAND_PX} || rect.bottom >= win.innerHeight - ${BAR_EDGE_BAND_PX})) hide(el);
+          if (${barBoxTest('rect', 'win')}) hide(el);
         }
       } catch (e) {}
     }

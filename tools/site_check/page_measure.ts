@@ -2,11 +2,10 @@
 // None of these is one of the app's page scripts: they only read the DOM and
 // styles (and keep their notes on a property of their own), so measuring
 // cannot change what the app's scripts did. The rules they measure against
-// (selectors, container order, bar geometry) are the app's own constants.
+// (selectors, container order, the bar test) are the app's own.
 import {
-  BAR_EDGE_BAND_PX,
-  BAR_MIN_WIDTH_FRACTION,
-  BAR_POSITIONS,
+  barBoxTest,
+  barStyleTest,
   CONTAINER_SELECTORS,
   HIDDEN_SELECTORS,
   LOGO_SELECTOR,
@@ -56,12 +55,12 @@ const HELPERS = `
     var style = getComputedStyle(el);
     return el.getClientRects().length > 0 && style.visibility !== 'hidden';
   }
-  // The clean-up's bar test, by its own constants.
+  // The clean-up's own bar test.
   function wideEdgeBar(el) {
     var style = getComputedStyle(el);
-    if (${JSON.stringify(BAR_POSITIONS)}.indexOf(style.position) === -1 || style.zIndex === 'auto') return false;
+    if (!(${barStyleTest('style.position', 'style.zIndex')})) return false;
     var rect = el.getBoundingClientRect();
-    return rect.width > ${BAR_MIN_WIDTH_FRACTION} * innerWidth && (rect.top <= ${BAR_EDGE_BAND_PX} || rect.bottom >= innerHeight - ${BAR_EDGE_BAND_PX});
+    return ${barBoxTest('rect', 'window')};
   }
   function notes() {
     if (!Object.prototype.hasOwnProperty.call(window, ${JSON.stringify(NOTES)})) {
