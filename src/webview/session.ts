@@ -287,24 +287,12 @@ export class WebViewSession {
 
   private reload(): void {
     const host = this.native;
-    if (this.disposed || !isReloader(host)) return;
-    try {
-      host.reload();
-    } catch (error) {
-      // The failure line and its button stay, so the user can try again.
-      if (typeof __DEV__ !== 'undefined' && __DEV__) console.warn(`web view: the reload command failed: ${String(error)}`);
-    }
+    if (!this.disposed && isReloader(host)) sendCommand('reload', () => host.reload());
   }
 
   private loadUrl(url: string): void {
     const host = this.native;
-    if (this.disposed || !isUrlLoader(host)) return;
-    try {
-      host.loadUrl(url);
-    } catch (error) {
-      // The failure line and its buttons stay, so the user can try again.
-      if (typeof __DEV__ !== 'undefined' && __DEV__) console.warn(`web view: the loadUrl command failed: ${String(error)}`);
-    }
+    if (!this.disposed && isUrlLoader(host)) sendCommand('loadUrl', () => host.loadUrl(url));
   }
 
   private evaluate(script: string): Promise<unknown> {
@@ -382,6 +370,16 @@ function linkedController(link: ControllerLink): ReloadingWebViewController {
     reload: () => (link.target !== undefined ? link.target.reload() : link.standIn?.reload()),
     loadUrl: (url) => (link.target !== undefined ? link.target.loadUrl(url) : link.standIn?.loadUrl(url)),
   };
+}
+
+// A command the user asked for with a button: if it fails, the failure line
+// and its buttons stay, so the user can try again.
+function sendCommand(name: string, send: () => void): void {
+  try {
+    send();
+  } catch (error) {
+    if (typeof __DEV__ !== 'undefined' && __DEV__) console.warn(`web view: the ${name} command failed: ${String(error)}`);
+  }
 }
 
 // The library sends an empty text where the web view had no address.
