@@ -113,10 +113,7 @@ export class LoadFailureState {
    * inbox, so it offers the way back: loading the inbox is what the button
    * says, whatever failed.
    */
-  readonly offersInbox = (failure: LoadFailure): boolean => {
-    if (failure.kind === 'renderer') return false;
-    return failure.url === undefined || !isInboxAddress(failure.url, this.screen.initialUrl);
-  };
+  readonly offersInbox = (failure: LoadFailure): boolean => this.failedPage(failure) !== 'inbox';
 
   /**
    * The line for `failure`, as the screen shows it. Only an address known to
@@ -124,12 +121,15 @@ export class LoadFailureState {
    * the inbox's own first load.
    */
   readonly lineOf = (failure: LoadFailure): string =>
-    loadFailureLine(
-      failure,
-      failure.kind !== 'renderer' && failure.url !== undefined && !isInboxAddress(failure.url, this.screen.initialUrl)
-        ? 'other page'
-        : 'inbox',
-    );
+    loadFailureLine(failure, this.failedPage(failure) === 'other page' ? 'other page' : 'inbox');
+
+  // Which page failed, as far as the web view said: a dead renderer was
+  // showing the inbox's view, whose next view loads the inbox.
+  private failedPage(failure: LoadFailure): FailedPage | 'unknown' {
+    if (failure.kind === 'renderer') return 'inbox';
+    if (failure.url === undefined) return 'unknown';
+    return isInboxAddress(failure.url, this.screen.initialUrl) ? 'inbox' : 'other page';
+  }
 
   /** The buttons beside `failure`'s line, in the order the screen shows them. */
   readonly actionsOf = (failure: LoadFailure): readonly FailureAction[] =>
