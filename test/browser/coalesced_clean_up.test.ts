@@ -7,8 +7,8 @@ import type { Page } from 'playwright-core';
 import { LoadFailureState } from '../../src/load_failure_state';
 import { CLEAN_UP_SCRIPT } from '../../src/page_scripts';
 import { screenEvents } from '../../src/screen_events';
-import type { WebViewController, WebViewEvents } from '../../src/webview/types';
-import { WebViewScreenState } from '../../src/webview_screen_state';
+import type { LoadedResource, WebViewController, WebViewEvents } from '../../src/webview/types';
+import { WebViewScreenState, type StartTimer } from '../../src/webview_screen_state';
 import { appWebView } from '../../tools/site_check/app_web_view';
 import { openChromiumWebView } from '../../tools/site_check/chromium_web_view';
 import { serveFixtures, startPhoneBrowser, type FixtureServer } from './phone';
@@ -36,11 +36,13 @@ const IMAGES = 40;
 // Thousands of plain elements, so that each clean-up takes a while and the
 // resource loads find one in flight.
 const FILLER = `<section id="filler">${'<span>x</span>'.repeat(4000)}</section>`;
-// After the load event the inbox is rendered with chrome of its own, and its
-// icon's load is the event whose clean-up must see it: the probes pass only
-// once the main element is there, so the overlay waits for that clean-up.
+// After the load event, and once a clean-up has run (so that the stand-in
+// container, #root, has had one in both runs however the machine schedules
+// them), the inbox is rendered with chrome of its own. Its icon's load is the
+// event whose clean-up must see it.
 const LATE_RENDER = `<script>
-  addEventListener('load', function () {
+  addEventListener('load', function wait() {
+    if (document.documentElement.style.getPropertyValue('overflow') !== 'hidden') return void setTimeout(wait, 10);
     setTimeout(function () {
       document.body.insertAdjacentHTML('beforeend',
         '<nav id="late-nav">n</nav><section id="late-bar" style="position:fixed; z-index:5; top:0; left:0; width:100%; height:30px">b</section>' +
@@ -113,7 +115,18 @@ function independentCleanUps(state: WebViewScreenState, events: WebViewEvents): 
  * declarations then, with the clean-ups the page was sent.
  */
 async function loadThrough(page: Page, url: string, independent: boolean): Promise<{ declarations: [string, Declaration[]][]; cleanUps: number }> {
-  const state = new WebViewScreenState(url);
+  // The overlay goes READY_DELAY_MS after the probes pass, and resource loads
+  // get a clean-up only until then; a busy machine can deliver the late icon's
+  // load after that, which no clean-up strategy could help. So here the delay
+  // starts once that load's handler has settled.
+  let lateHandled: () => void = () => undefined;
+  const late = new Promise<void>((resolve) => {
+    lateHandled = resolve;
+  });
+  const startTimer: StartTimer = (delayMs, callback) => {
+    void late.then(() => setTimeout(callback, delayMs));
+  };
+  const state = new WebViewScreenState(url, { startTimer });
   const app = screenEvents(state, new LoadFailureState(state));
   const chosen = independent ? independentCleanUps(state, app) : app;
   const handlers: Promise<unknown>[] = [];
@@ -135,6 +148,10 @@ async function loadThrough(page: Page, url: string, independent: boolean): Promi
     tracked[name] = (controller: WebViewController, ...rest: unknown[]) => {
       const result = (handler as (...args: unknown[]) => unknown)(once(controller), ...rest);
       if (result instanceof Promise) handlers.push(result);
+      const resource = rest[0] as LoadedResource | undefined;
+      if (name === 'onResourceLoaded' && resource?.url?.endsWith('?late') === true) {
+        void Promise.resolve(result).finally(lateHandled);
+      }
       return result;
     };
   }
