@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 
 import { PHONE } from '../../tools/phone_chromium';
-import { WIDE_BAR } from '../../tools/site_check/page_measure';
+import { WATCHING, WIDE_BAR } from '../../tools/site_check/page_measure';
 import type { SiteCheckReport } from '../../tools/site_check/report';
 import { runSiteCheck } from '../../tools/site_check/run_site_check';
 import { serveFixtures, startPhoneBrowser, type FixtureServer } from './phone';
@@ -42,7 +42,10 @@ beforeAll(async () => {
   server = await serveFixtures({
     '/late-chrome.html': `<!doctype html><title>t</title><meta name="viewport" content="width=device-width"><body><main>Refresh</main>
       ${BANNER(false)}<script>
-      addEventListener('load', function () {
+      // Timed from the watch's start in the page, which is when the overlay
+      // went: timed from the load, a busy machine could show them before it.
+      addEventListener('load', function started() {
+        if (!Object.prototype.hasOwnProperty.call(window, ${JSON.stringify(WATCHING)})) return void setTimeout(started, 20);
         setTimeout(function () { ${LAUNCHER} }, 1800);
         // Shown, then faded in: it comes into sight when it is no longer transparent.
         var cookies = document.getElementById('cookies');
@@ -68,7 +71,7 @@ afterAll(() => server.close());
 const check = async (path: string): Promise<SiteCheckReport> =>
   runSiteCheck({ url: server.url(path), timeoutSeconds: AMPLE_S, watchSeconds: WATCH_S, outDir: await tempDir(), browser: phone.browser() });
 
-describe('a chat launcher added, a hidden cookie banner faded in, and a wide bottom bar added 1.8, 2.1 and 2.4 s after the load', () => {
+describe('a chat launcher added, a hidden cookie banner faded in, and a wide bottom bar added 1.8, 2.1 and 2.4 s after the overlay went', () => {
   let report: SiteCheckReport;
   beforeAll(async () => {
     report = await check('/late-chrome.html');
@@ -80,18 +83,15 @@ describe('a chat launcher added, a hidden cookie banner faded in, and a wide bot
     const webViewHeight = report.phone.webView.height;
     expect(report.lateChrome?.[1]?.box).toEqual({ x: 0, y: 0, width: PHONE.viewport.width, height: BANNER_HEIGHT });
     expect(report.lateChrome?.[2]?.box).toEqual({ x: 0, y: webViewHeight - BAR_HEIGHT, width: PHONE.viewport.width, height: BAR_HEIGHT });
-    // What still shows is measured just after the overlay goes, and on a busy
-    // machine that can be after 1.8 s, so it is not asked of this page; the
-    // page whose chrome is there at load covers it.
+    expect(report.stillVisible).toEqual({ selectors: {}, bars: 0 });
   });
 
   it('times each from the overlay going, in the order they came', () => {
     const [launcher, banner, bar] = report.lateChrome ?? [];
-    const sinceNavigation = (item: typeof launcher): number => (item?.appearedAtMs ?? NaN) + (report.timeToReadyMs ?? NaN);
-    // The page's own timers never fire early, and the load came after navigation start.
-    expect(sinceNavigation(launcher)).toBeGreaterThanOrEqual(1800 - 50);
-    expect(sinceNavigation(banner)).toBeGreaterThanOrEqual(2100 - 50);
-    expect(sinceNavigation(bar)).toBeGreaterThanOrEqual(2400 - 50);
+    // The page's own timers never fire early, and they started once the watch had.
+    expect(launcher?.appearedAtMs).toBeGreaterThanOrEqual(1800 - 50);
+    expect(banner?.appearedAtMs).toBeGreaterThanOrEqual(2100 - 50);
+    expect(bar?.appearedAtMs).toBeGreaterThanOrEqual(2400 - 50);
     expect(launcher?.appearedAtMs).toBeLessThanOrEqual(banner?.appearedAtMs ?? NaN);
     expect(banner?.appearedAtMs).toBeLessThanOrEqual(bar?.appearedAtMs ?? NaN);
     expect(bar?.appearedAtMs).toBeLessThanOrEqual(WATCH_S * 1000);

@@ -195,7 +195,8 @@ export interface LateSighting {
 }
 
 export const LATE_CHROME_BINDING = '__quorvaneSiteCheckLateChrome';
-const WATCHING = '__quorvaneSiteCheckWatching';
+/** Set on the page's window once the watch runs there, so fixture pages can time their chrome from it. */
+export const WATCHING = '__quorvaneSiteCheckWatching';
 
 /**
  * Starts the watch in the current document (once per document). Chrome in
