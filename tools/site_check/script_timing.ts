@@ -75,6 +75,11 @@ export interface ScriptTiming {
   totals(until?: number): AppScriptTotals;
   /** Waits until every injection sent up to `until` has reported its time, or for at most `ms`. */
   reported(until: number, ms: number): Promise<void>;
+  /**
+   * Lets `page` report times too; call before its web view opens. A run's
+   * later pages (a new native view after a renderer death) join its totals.
+   */
+  timePage(page: Page): Promise<void>;
 }
 
 interface Injection {
@@ -85,14 +90,21 @@ interface Injection {
 
 /** Sets up the timing for `page`; call before the page's web view opens. */
 export async function timeAppScripts(page: Page): Promise<ScriptTiming> {
+  const timing = scriptTiming();
+  await timing.timePage(page);
+  return timing;
+}
+
+/** The timing of the app's scripts, for the pages given to its `timePage`. */
+export function scriptTiming(): ScriptTiming {
   const injections: Injection[] = [];
   const waiters = new Set<() => void>();
-  await page.exposeBinding(BINDING, (_source, id: unknown, ms: unknown) => {
+  const report = (_source: unknown, id: unknown, ms: unknown): void => {
     const injection = typeof id === 'number' ? injections[id] : undefined;
     if (injection === undefined || typeof ms !== 'number' || !Number.isFinite(ms) || injection.ms !== undefined) return;
     injection.ms = ms;
     for (const waiter of [...waiters]) waiter();
-  });
+  };
 
   // Which of the app's scripts the evaluation being asked for right now carries.
   let asking: TimedScript | undefined;
@@ -164,6 +176,9 @@ export async function timeAppScripts(page: Page): Promise<ScriptTiming> {
         waiters.add(check);
         check();
       });
+    },
+    async timePage(page) {
+      await page.exposeBinding(BINDING, report);
     },
   };
 }
