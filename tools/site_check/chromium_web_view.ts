@@ -247,11 +247,13 @@ export async function openChromiumWebView(page: Page, props: NativeWebViewProps,
       return reply.result.type === 'undefined' ? undefined : reply.result.value;
     },
     mainDocument() {
-      return { failed: lastLoadFailed || crashed, loading: documentRequests.size > 0 };
+      // What a dead renderer was loading is lost with it: nothing more comes in this page.
+      return { failed: lastLoadFailed || crashed, loading: !crashed && documentRequests.size > 0 };
     },
     async close() {
       closed = true;
-      await cdp.detach().catch(() => undefined);
+      // A crashed page's session does not answer a detach; it goes with the page.
+      if (!crashed) await cdp.detach().catch(() => undefined);
     },
   };
   props.ref?.(view);
