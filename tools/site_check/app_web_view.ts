@@ -4,6 +4,7 @@
 // and key have no bearing on the page.)
 import { WebViewSession, type WebViewSessionOptions } from '../../src/webview/session';
 import type { WebViewEvents } from '../../src/webview/types';
+import { ViewGenerations, type Generation } from '../../src/webview/view_generations';
 import type { NativeWebViewProps } from './chromium_web_view';
 
 export interface AppWebView {
@@ -11,6 +12,7 @@ export interface AppWebView {
   props: NativeWebViewProps;
 }
 
+/** One view and its session alone, for a look at the web view layer: nothing follows a renderer death. */
 export function appWebView(initialUrl: string, events: WebViewEvents, options: WebViewSessionOptions = {}): AppWebView {
   const session = new WebViewSession(events, options);
   return {
@@ -20,9 +22,26 @@ export function appWebView(initialUrl: string, events: WebViewEvents, options: W
       ref: (instance) => session.attach(instance),
       ...session.nativeProps,
       // On the phone ViewGenerations decides what follows a renderer death (a
-      // new view, or waiting for Try again); the run keeps its one view, whose
-      // page is lost.
+      // new view, or waiting for Try again); this one view's page is lost.
       onRenderProcessGone: () => session.onRenderProcessGone(),
     },
+  };
+}
+
+/**
+ * The app's views as EmbeddedWebView makes them: ViewGenerations decides when
+ * a dead view is replaced, and every session gets the same options.
+ */
+export function appViewGenerations(events: WebViewEvents, options: WebViewSessionOptions = {}): ViewGenerations {
+  return new ViewGenerations(events, (sessionEvents) => new WebViewSession(sessionEvents, options));
+}
+
+/** The props the component gives `generation`'s native view. */
+export function generationProps(initialUrl: string, generation: Generation): NativeWebViewProps {
+  return {
+    source: { uri: initialUrl },
+    ref: generation.attach,
+    ...generation.session.nativeProps,
+    onRenderProcessGone: generation.onRenderProcessGone,
   };
 }

@@ -94,6 +94,12 @@ export interface SiteCheckReport {
   loadFailure: string | null;
   /** The buttons shown with that line, by their labels (Try again, and Open inbox when the failed page is not the inbox). */
   loadFailureButtons: string[];
+  /**
+   * How many times the web view's renderer died in the run; each death is
+   * followed as the phone follows it (a new view, or the failure line). Every
+   * run gives it; a report saved before the field existed has none.
+   */
+  rendererDeaths?: number;
   /** The baseline this run was compared with: its file and when it was made (null for a report older than that field). */
   baseline: { file: string; madeAt: string | null } | null;
   /** Differences from the baseline, when one was given (empty: no drift). */
@@ -180,6 +186,7 @@ export function toText(report: SiteCheckReport): string {
   row('before ready', beforeReady(report));
   const failure = failureText(report);
   if (failure !== null) row('load failed', failure);
+  if ((report.rendererDeaths ?? 0) > 0) row('renderer deaths', String(report.rendererDeaths));
   if (report.matches === null) {
     lines.push(report.ended === 'load failed' ? '  (the page did not load: nothing of it to measure)' : '  (the page could not be measured)');
   } else {
@@ -283,6 +290,7 @@ export function toHtml(report: SiteCheckReport, pictures: HtmlPictures): string 
     ['Ready', readyText(report)],
     ['Probes qualified', report.qualifiedAtMs === null ? 'never' : `at ${ms(report.qualifiedAtMs)}, overlay ${report.readyDelayMs} ms later`],
     ['Load failed', failureText(report) ?? 'no'],
+    ['Renderer deaths', String(report.rendererDeaths ?? 0)],
     ['Clean-up runs', `${report.cleanUpRuns}, last result ${answer(report.cleanUpResult)}`],
     ['Before ready', beforeReady(report)],
     ['Container', report.container ?? 'none'],

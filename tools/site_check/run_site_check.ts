@@ -13,9 +13,10 @@ import { LoadFailureState } from '../../src/load_failure_state';
 import { CLEAN_UP_SCRIPT } from '../../src/page_scripts';
 import { screenEvents } from '../../src/screen_events';
 import type { LoadFailure, WebViewController, WebViewEvents } from '../../src/webview/types';
+import type { Generation } from '../../src/webview/view_generations';
 import { WebViewScreenState, READY_DELAY_MS, type ReadinessCheck, type StartTimer } from '../../src/webview_screen_state';
 import { DEFAULT_SYSTEM_BARS, launchChromium, newPhoneContext, PHONE, type SystemBars } from '../phone_chromium';
-import { appWebView } from './app_web_view';
+import { appViewGenerations, generationProps } from './app_web_view';
 import { openChromiumWebView, type ChromiumWebView, type DocumentStartTiming } from './chromium_web_view';
 import { serveDemoInbox } from './demo_inbox';
 import { driftFrom, type Baseline } from './drift';
@@ -44,7 +45,7 @@ import {
   type CheckRecord,
   type SiteCheckReport,
 } from './report';
-import { timeAppScripts } from './script_timing';
+import { scriptTiming } from './script_timing';
 import { withWatchedControllers } from './watched_events';
 
 export interface SiteCheckOptions {
@@ -68,6 +69,13 @@ export interface SiteCheckOptions {
   log?: (line: string) => void;
   /** A running browser to use instead of launching one; it is left open. */
   browser?: Browser;
+  /**
+   * For tests that act on the app's page (crash its renderer): called with
+   * each page the run opens for the app's web view, the first and each one a
+   * renderer death brings, once it is set up and before its view loads
+   * anything. The run neither waits for it nor reads what it does.
+   */
+  onViewPage?: (page: Page) => void;
 }
 
 export const DEFAULT_WATCH_SECONDS = 5;
@@ -156,6 +164,8 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
   const url = options.url ?? demo?.url ?? '';
   let browser: Browser | undefined;
   let context: BrowserContext | undefined;
+  // The live generation's page and view: what the run reads, measures and pictures.
+  let livePage: Page | undefined;
   let view: ChromiumWebView | undefined;
   // What the wait leaves running (timers, a poll, a listener), undone when the run ends.
   const disposers: (() => void)[] = [];
@@ -164,28 +174,35 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
     const usedBrowser = browser;
     context = await newPhoneContext(usedBrowser, { systemBars });
     const usedContext = context;
-    const page = await usedContext.newPage();
 
     // The page's own Clipboard API calls, seen beneath the app's wrapper.
     const clipboardMethods = new Set<ClipboardMethod>();
-    await page.exposeBinding(CLIPBOARD_BINDING, (_source, name: unknown) => {
-      if (isClipboardMethod(name)) clipboardMethods.add(name);
-    });
-    await page.addInitScript({ content: CLIPBOARD_WATCH_SCRIPT });
     // The app's clean-ups and checks, timed in the page (not the notes around them).
-    const timing = await timeAppScripts(page);
-
+    const timing = scriptTiming();
     // Late chrome, as the watch in the main document reports it, timed by the page's own clock.
     let watching = false;
     let readyWallMs = 0;
     const lateChrome: LateChrome[] = [];
-    await page.exposeBinding(LATE_CHROME_BINDING, (source: { frame: Frame }, text: unknown) => {
-      const sighting = watching && source.frame === page.mainFrame() ? toLateSighting(text) : undefined;
-      if (sighting === undefined) return;
-      const item: LateChrome = { what: sighting.what, box: sighting.box, appearedAtMs: Math.max(0, Math.round(sighting.at - readyWallMs)) };
-      lateChrome.push(item);
-      log(`late chrome ${item.appearedAtMs} ms after the overlay went: ${describeLateChrome(item)}`);
-    });
+    // What a page of the app's web view needs before its view opens. A page
+    // that a renderer death brings is set up as the first was, so that the run
+    // follows the live page throughout.
+    const viewPage = async (): Promise<Page> => {
+      const page = await usedContext.newPage();
+      await page.exposeBinding(CLIPBOARD_BINDING, (_source, name: unknown) => {
+        if (isClipboardMethod(name)) clipboardMethods.add(name);
+      });
+      await page.addInitScript({ content: CLIPBOARD_WATCH_SCRIPT });
+      await timing.timePage(page);
+      await page.exposeBinding(LATE_CHROME_BINDING, (source: { frame: Frame }, text: unknown) => {
+        const sighting = watching && source.frame === page.mainFrame() ? toLateSighting(text) : undefined;
+        if (sighting === undefined) return;
+        const item: LateChrome = { what: sighting.what, box: sighting.box, appearedAtMs: Math.max(0, Math.round(sighting.at - readyWallMs)) };
+        lateChrome.push(item);
+        log(`late chrome ${item.appearedAtMs} ms after the overlay went: ${describeLateChrome(item)}`);
+      });
+      options.onViewPage?.(page);
+      return page;
+    };
     const watchDocument = (leaveOutWhatShows: boolean): void => {
       view?.read(lateChromeWatchScript(leaveOutWhatShows)).catch(() => undefined);
     };
@@ -282,17 +299,48 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
         return appEvents.onLoadFailed?.(c, failure);
       },
     };
-    const app = appWebView(url, events);
-    const ref = app.props.ref;
-    app.props.ref = (instance) => {
-      start = performance.now();
-      ref?.(timing.nativeView(instance));
+    // The app's views, as the component makes them; the run renders the live
+    // one in a page of its own, as the component renders a native view.
+    const generations = appViewGenerations(events);
+    let rendererDeaths = 0;
+    const openView = async (generation: Generation): Promise<void> => {
+      const props = generationProps(url, generation);
+      props.ref = (instance) => {
+        // Times count from the first view's start: a later view is part of the same wait on the phone.
+        if (generation.number === 0) start = performance.now();
+        generation.attach(timing.nativeView(instance));
+      };
+      props.onRenderProcessGone = (event) => {
+        rendererDeaths += 1;
+        log(`the renderer ${event.nativeEvent.didCrash ? 'crashed' : 'was killed'} at ${sinceStart()} ms (${rendererDeaths} so far)`);
+        generation.onRenderProcessGone(event);
+      };
+      const page = await viewPage();
+      livePage = page;
+      const opened = await openChromiumWebView(page, props, { documentStart });
+      // A view that died while it opened has been replaced already, and its page closed.
+      if (generations.current === generation) view = opened;
     };
+    // A new view after a renderer death: a new page in the same context takes
+    // the dead one's place, and the dead page goes. Replacements run in turn.
+    let replacing = Promise.resolve();
+    generations.subscribe(() => {
+      if (closing) return;
+      const generation = generations.current;
+      log(`a new web view takes the dead one's place and loads ${url}`);
+      const dead = { page: livePage, view };
+      livePage = undefined;
+      view = undefined;
+      replacing = replacing.then(async () => {
+        await within(STEP_MS.tearDown / 2, async () => dead.view?.close(), undefined);
+        await within(STEP_MS.tearDown / 2, async () => dead.page?.close(), undefined);
+        if (!closing) await openView(generation);
+      }).catch((error: unknown) => log(`the new web view could not be set up: ${firstLine(error)}`));
+    });
 
     log(`loading ${url}${demo ? ' (built-in demo inbox)' : ''}; document-start script: ${documentStart}`);
-    const opened = await within(STEP_MS.setUp, () => openChromiumWebView(page, app.props, { documentStart }), undefined);
-    if (opened === undefined) throw new Error(`the page's web view could not be set up within ${STEP_MS.setUp} ms`);
-    view = opened;
+    const opened = await within(STEP_MS.setUp, () => openView(generations.current).then(() => true), false);
+    if (!opened) throw new Error(`the page's web view could not be set up within ${STEP_MS.setUp} ms`);
 
     const timedOut = new Promise<WaitEnd>((resolve) => {
       const timer = setTimeout(() => resolve('timeout'), Math.max(0, timeoutMs - (performance.now() - start)));
@@ -302,7 +350,8 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
     const failedForGood = new Promise<WaitEnd>((resolve) => {
       let since: number | undefined;
       const poll = setInterval(() => {
-        const main = opened.mainDocument();
+        // No view: a new one, and its load, are on their way.
+        const main = view?.mainDocument() ?? { failed: false, loading: true };
         if (state.isReady || failures.getSnapshot() === undefined || !main.failed || main.loading) {
           since = undefined;
           return;
@@ -340,13 +389,22 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
         },
         null,
       );
-    const pageLayer = (of: Page, budgetMs: number) => async (): Promise<AppLayer> => {
+    const pageLayer = (budgetMs: number) => async (): Promise<AppLayer> => {
+      const of = livePage;
+      if (of === undefined) throw new Error('expected the page of the live web view; a new one is still being set up');
       // The bar is what the screen shows at the moment of the picture.
       const webViewPng = await of.screenshot({ type: 'png', timeout: budgetMs });
       return { kind: 'page', webViewPng, failure: shownFailure() };
     };
     const measure = (): Promise<PageMeasurement | null> =>
-      within(STEP_MS.measure, async () => toMeasurement(await opened.read(MEASURE_SCRIPT)), null);
+      within(
+        STEP_MS.measure,
+        async () => {
+          if (view === undefined) throw new Error('expected the live web view; a new one is still being set up');
+          return toMeasurement(await view.read(MEASURE_SCRIPT));
+        },
+        null,
+      );
 
     let afterOverlay: Buffer | null = null;
     let endOfWatch: Buffer | null = null;
@@ -355,14 +413,14 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
     if (wasReady) {
       log(`ready after ${timeToReadyMs} ms`);
       // The page as the overlay goes, and what still shows then: both taken at once, the picture drawn after.
-      const asTheOverlayGoes = await within(STEP_MS.screen / 2, pageLayer(page, STEP_MS.screen / 2), null);
+      const asTheOverlayGoes = await within(STEP_MS.screen / 2, pageLayer(STEP_MS.screen / 2), null);
       measurement = await measure();
       afterOverlay = asTheOverlayGoes === null ? null : await screenPicture(async () => asTheOverlayGoes, STEP_MS.screen / 2);
       if (afterOverlay === null) log('the after-overlay picture could not be taken');
       if (watchMs > 0) {
         log(`watching for late chrome until ${watchMs / 1000} s after the overlay went`);
         await new Promise((resolve) => setTimeout(resolve, Math.min(watchMs, Math.max(0, readyWallMs + watchMs - Date.now()))));
-        endOfWatch = await screenPicture(pageLayer(page, STEP_MS.endOfWatch), STEP_MS.endOfWatch);
+        endOfWatch = await screenPicture(pageLayer(STEP_MS.endOfWatch), STEP_MS.endOfWatch);
         watching = false;
         if (endOfWatch === null) log('the end-of-watch picture could not be taken');
       }
@@ -381,9 +439,17 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
     // What the app's screen shows at the end: the line under the spinner, or in the bar once ready.
     const finalFailure = shownFailure();
     closing = true;
-    await within(STEP_MS.tearDown / 2, () => opened.close(), undefined);
-    app.session.dispose();
-    await within(STEP_MS.tearDown / 2, () => page.close(), undefined);
+    // A replacement under way ends first, so that the live view is the last one.
+    await within(
+      STEP_MS.tearDown / 2,
+      async () => {
+        await replacing;
+        await view?.close();
+      },
+      undefined,
+    );
+    generations.end();
+    await within(STEP_MS.tearDown / 2, async () => livePage?.close(), undefined);
 
     // The engine's own error page is not what the phone shows (the overlay covers it, and the Android
     // web view's differs), so a page that could not be loaded has no as-loaded picture.
@@ -452,6 +518,7 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
       timeoutNote: TIMEOUT_NOTE,
       loadFailure: finalFailure?.line ?? null,
       loadFailureButtons: finalFailure?.buttons.slice() ?? [],
+      rendererDeaths,
       baseline: options.baseline === undefined ? null : { file: options.baseline.file, madeAt: options.baseline.saved.madeAt ?? null },
       drift: null,
     };
