@@ -4,7 +4,7 @@
 // and key have no bearing on the page.)
 import { WebViewSession, type WebViewSessionOptions } from '../../src/webview/session';
 import type { WebViewEvents } from '../../src/webview/types';
-import { ViewGenerations, type Generation } from '../../src/webview/view_generations';
+import { ViewGenerations } from '../../src/webview/view_generations';
 import type { NativeWebViewProps } from './chromium_web_view';
 
 export interface AppWebView {
@@ -17,14 +17,9 @@ export function appWebView(initialUrl: string, events: WebViewEvents, options: W
   const session = new WebViewSession(events, options);
   return {
     session,
-    props: {
-      source: { uri: initialUrl },
-      ref: (instance) => session.attach(instance),
-      ...session.nativeProps,
-      // On the phone ViewGenerations decides what follows a renderer death (a
-      // new view, or waiting for Try again); this one view's page is lost.
-      onRenderProcessGone: () => session.onRenderProcessGone(),
-    },
+    // On the phone ViewGenerations decides what follows a renderer death (a
+    // new view, or waiting for Try again); this one view's page is lost.
+    props: nativeViewProps(initialUrl, session, (instance) => session.attach(instance), () => session.onRenderProcessGone()),
   };
 }
 
@@ -36,12 +31,12 @@ export function appViewGenerations(events: WebViewEvents, options: WebViewSessio
   return new ViewGenerations(events, (sessionEvents) => new WebViewSession(sessionEvents, options));
 }
 
-/** The props the component gives `generation`'s native view. */
-export function generationProps(initialUrl: string, generation: Generation): NativeWebViewProps {
-  return {
-    source: { uri: initialUrl },
-    ref: generation.attach,
-    ...generation.session.nativeProps,
-    onRenderProcessGone: generation.onRenderProcessGone,
-  };
+/** The props the component gives a native view: `session`'s, with the view's ref and renderer-death handler. */
+export function nativeViewProps(
+  initialUrl: string,
+  session: WebViewSession,
+  attach: (instance: unknown) => void,
+  onRenderProcessGone: NonNullable<NativeWebViewProps['onRenderProcessGone']>,
+): NativeWebViewProps {
+  return { source: { uri: initialUrl }, ref: attach, ...session.nativeProps, onRenderProcessGone };
 }

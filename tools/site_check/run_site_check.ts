@@ -16,7 +16,7 @@ import type { LoadFailure, WebViewController, WebViewEvents } from '../../src/we
 import type { Generation } from '../../src/webview/view_generations';
 import { WebViewScreenState, READY_DELAY_MS, type ReadinessCheck, type StartTimer } from '../../src/webview_screen_state';
 import { DEFAULT_SYSTEM_BARS, launchChromium, newPhoneContext, PHONE, type SystemBars } from '../phone_chromium';
-import { appViewGenerations, generationProps } from './app_web_view';
+import { appViewGenerations, nativeViewProps } from './app_web_view';
 import { openChromiumWebView, type ChromiumWebView, type DocumentStartTiming } from './chromium_web_view';
 import { serveDemoInbox } from './demo_inbox';
 import { driftFrom, type Baseline } from './drift';
@@ -304,17 +304,20 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
     const generations = appViewGenerations(events);
     let rendererDeaths = 0;
     const openView = async (generation: Generation): Promise<void> => {
-      const props = generationProps(url, generation);
-      props.ref = (instance) => {
-        // Times count from the first view's start: a later view is part of the same wait on the phone.
-        if (generation.number === 0) start = performance.now();
-        generation.attach(timing.nativeView(instance));
-      };
-      props.onRenderProcessGone = (event) => {
-        rendererDeaths += 1;
-        log(`the renderer ${event.nativeEvent.didCrash ? 'crashed' : 'was killed'} at ${sinceStart()} ms (${rendererDeaths} so far)`);
-        generation.onRenderProcessGone(event);
-      };
+      const props = nativeViewProps(
+        url,
+        generation.session,
+        (instance) => {
+          // Times count from the first view's start: a later view is part of the same wait on the phone.
+          if (generation.number === 0) start = performance.now();
+          generation.attach(timing.nativeView(instance));
+        },
+        (event) => {
+          rendererDeaths += 1;
+          log(`${describeFailure({ kind: 'renderer', didCrash: event.nativeEvent.didCrash })} at ${sinceStart()} ms (${rendererDeaths} so far)`);
+          generation.onRenderProcessGone(event);
+        },
+      );
       const page = await viewPage();
       livePage = page;
       const opened = await openChromiumWebView(page, props, { documentStart });
