@@ -4,7 +4,12 @@
 //
 // What the library sends (react-native-webview 13.16.1, RNCWebViewClient):
 // - onLoadStart when a navigation commits (doUpdateVisitedHistory), for a new
-//   document, a change within the document and the error page alike;
+//   document, a change within the document (history.pushState / replaceState,
+//   a new fragment) and the error page alike, so a commit alone never says
+//   that a new document came;
+// - onLoadProgress from the chrome client: a new main-frame load starts again
+//   from a low figure before it commits, which a change within the document
+//   never does;
 // - onHttpError when a main-frame response with a status of 400 or more
 //   arrives: before that load commits, so before its onLoadStart and its finish;
 // - onLoad once for each load that finished, failed ones included: a failed
@@ -41,14 +46,17 @@ interface OpenFinish {
 }
 
 export class LoadOutcomes {
-  // Commits (onLoadStart) seen: the sequence that ties an HTTP error to its load.
-  private load = 0;
   private tickets = 0;
   // The last finish, until the next event of the queue says whether its error followed.
   private open: OpenFinish | undefined;
-  // The URL whose main document came with an HTTP error, and the commit that
-  // loaded it once that has come: the finish of that load is no success.
-  private httpFailure: { url: string | undefined; load: number | undefined } | undefined;
+  // The HTTP error of the load now arriving, until that load's finish, which
+  // is then no success. `committed`: the first commit of its URL has come (the
+  // error document's own). Any later commit may be a change within that
+  // document, so only progress falling back after it (`superseded`) says that
+  // another document is on its way and the next finish is that one's. Where
+  // that cannot be told, the failure stands: Try again is still there.
+  private httpFailure: { url: string | undefined; committed: boolean; superseded: boolean } | undefined;
+  private progress = 0;
   private stood = false;
 
   /**
@@ -62,18 +70,24 @@ export class LoadOutcomes {
     return this.stood;
   }
 
-  /** onLoadStart: a navigation committed. */
+  /** onLoadStart: a navigation committed, of a new document or within the one shown. */
   started(url: string | undefined): LoadVerdict[] {
     const verdicts = this.settleOpen();
-    this.load += 1;
-    // The first commit of that URL after its HTTP error is the failed load's
-    // own; a later one (a reload before it finished) is another load.
     const failure = this.httpFailure;
-    if (failure !== undefined && failure.load === undefined && failure.url === url) failure.load = this.load;
+    if (failure !== undefined && !failure.committed && failure.url === url) failure.committed = true;
     return verdicts;
   }
 
-  /** Any other event of the view's queue that says nothing of a load (progress, renderer death). */
+  /** onLoadProgress, as a whole percentage. */
+  progressed(percent: number): LoadVerdict[] {
+    const verdicts = this.settleOpen();
+    const failure = this.httpFailure;
+    if (failure?.committed === true && percent < this.progress) failure.superseded = true;
+    this.progress = percent;
+    return verdicts;
+  }
+
+  /** Any other event of the view's queue that says nothing of a load (an HTTP status below 400, renderer death). */
   observed(): LoadVerdict[] {
     return this.settleOpen();
   }
@@ -82,10 +96,11 @@ export class LoadOutcomes {
   finished(url: string | undefined): FinishStep {
     const verdicts = this.settleOpen();
     const failure = this.httpFailure;
-    // Any finish ends the load an HTTP error was for; one of another URL means
-    // that load never finished and this is a later one.
+    // Any finish ends the load an HTTP error was for. Before its commit, one
+    // of another URL means that load never committed and this is a later one;
+    // after it, the URL may have changed within the error document.
     this.httpFailure = undefined;
-    const httpFailed = failure !== undefined && failure.url === url && (failure.load === undefined || failure.load === this.load);
+    const httpFailed = failure !== undefined && (failure.committed ? !failure.superseded : failure.url === url);
     if (httpFailed) return { verdicts, awaiting: undefined };
     this.tickets += 1;
     this.open = { ticket: this.tickets, url, given: false };
@@ -114,7 +129,7 @@ export class LoadOutcomes {
   /** onHttpError: the main document of the load now arriving failed. */
   httpFailed(failure: HttpFailure): LoadVerdict[] {
     const verdicts = this.settleOpen();
-    this.httpFailure = { url: failure.url, load: undefined };
+    this.httpFailure = { url: failure.url, committed: false, superseded: false };
     verdicts.push({ kind: 'failed', failure });
     return verdicts;
   }

@@ -212,11 +212,14 @@ export class WebViewSession {
   };
 
   readonly onLoadProgress = (event: { nativeEvent: { progress?: unknown } }): void => {
-    this.deliverVerdicts(this.outcomes.observed());
     const { progress } = event.nativeEvent;
-    if (typeof progress !== 'number' || Number.isNaN(progress)) return;
+    if (typeof progress !== 'number' || Number.isNaN(progress)) {
+      this.deliverVerdicts(this.outcomes.observed());
+      return;
+    }
     // Android sends a float percentage divided by 100: round, never truncate.
     const percent = Math.min(100, Math.max(0, Math.round(progress * 100)));
+    this.deliverVerdicts(this.outcomes.progressed(percent));
     this.deliver(() => this.events.onProgressChanged(this.controller, percent));
   };
 

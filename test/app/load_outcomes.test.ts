@@ -8,6 +8,7 @@ const B = 'https://inbox.example.test/account';
 type Step =
   | ['start' | 'finish' | 'error', string]
   | ['http', string]
+  | ['progress', number]
   | ['progress' | 'tick'];
 
 /** Plays `steps` and returns each verdict in order as `succeeded <url>` or `failed <kind> <url>`. */
@@ -37,7 +38,7 @@ function play(steps: Step[], outcomes = new LoadOutcomes()): string[] {
         say(outcomes.httpFailed({ kind: 'http', statusCode: 503, description: undefined, url: step[1] }));
         break;
       case 'progress':
-        say(outcomes.observed());
+        say(step[1] === undefined ? outcomes.observed() : outcomes.progressed(step[1]));
         break;
       case 'tick':
         // Every timer still set fires, stale ones included.
@@ -71,10 +72,23 @@ describe('the outcome of a load', () => {
     ],
     [
       'a reload of a page whose HTTP error load never finished',
-      [['http', A], ['start', A], ['start', A], ['finish', A], ['tick']],
+      [['http', A], ['start', A], ['progress', 70], ['progress', 10], ['start', A], ['finish', A], ['tick']],
       [`failed http ${A}`, `succeeded ${A}`],
       false,
     ],
+    // Android reports a change within the document as a commit too.
+    ...(
+      [
+        ['the same address', A],
+        ['a fragment', `${A}#codes`],
+        ['a query', `${A}?page=1`],
+      ] as const
+    ).map(([what, url]): [string, Step[], string[], boolean] => [
+      `an HTTP error document that changes its history entry to ${what} before it finishes`,
+      [['http', A], ['progress', 10], ['start', A], ['progress', 80], ['start', url], ['progress', 100], ['finish', url], ['tick'], ['progress', 100]],
+      [`failed http ${A}`],
+      false,
+    ]),
     ['an HTTP error of a load that never finished, then another page', [['http', A], ['start', B], ['finish', B], ['progress']], [`failed http ${A}`, `succeeded ${B}`], true],
     ['a failed load, then one that loads', [['finish', A], ['error', A], ['start', A], ['finish', A], ['progress']], [`failed network ${A}`, `succeeded ${A}`], true],
   ])('%s', (_name, steps, verdicts, loaded) => {

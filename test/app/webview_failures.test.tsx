@@ -134,6 +134,52 @@ describe('a failed load while the overlay is up', () => {
   });
 });
 
+// A client-side router's history calls history.replaceState on start-up, and
+// Android reports that change within the document as a commit of its own.
+describe('an HTTP error document that changes its history entry before it finishes', () => {
+  const changes: [string, string][] = [
+    ['to the same address', INBOX],
+    ['to a fragment', `${INBOX}#codes`],
+    ['to a query', `${INBOX}?page=1`],
+  ];
+  const serveErrorDocument = (native: NativeWebView, changedTo: string) => {
+    native.httpError(INBOX, 503);
+    native.loadStart(INBOX);
+    native.loadStart(changedTo, { sameDocument: true });
+    native.finish(changedTo);
+  };
+  const line = loadFailureLine({ kind: 'http', statusCode: 503, description: undefined, url: INBOX });
+
+  it.each(changes)('keeps its line and Try again under the spinner (%s)', async (_name, changedTo) => {
+    const native = renderScreen();
+    serveErrorDocument(native, changedTo);
+    await settle();
+    await answerAll(native, ERROR_PAGE);
+    expect(overlay()).not.toBeNull();
+    expect(failureLine()).toHaveTextContent(line);
+    expect(buttons()).toEqual([TRY_AGAIN_LABEL]);
+  });
+
+  it.each(changes)('keeps its bar once the page passed the probes (%s)', async (_name, changedTo) => {
+    const native = renderScreen();
+    serveErrorDocument(native, changedTo);
+    await settle();
+    await answerAll(native);
+    await act(() => jest.advanceTimersByTimeAsync(READY_DELAY_MS));
+    expect(overlay()).toBeNull();
+    expect(failureBar()).toContainElement(failureLine());
+    expect(failureLine()).toHaveTextContent(line);
+
+    // A reload that loads the page still takes the bar away.
+    tryAgain();
+    native.progress(Math.fround(0.1));
+    native.loadStart(INBOX);
+    native.finish(INBOX);
+    await settle();
+    expect(failureBar()).toBeNull();
+  });
+});
+
 describe('a failed load after the overlay has gone', () => {
   it.each(FAILURES)('after %s, shows the line in a bar over the web view', async (_name, fail, failure) => {
     const native = renderScreen();
