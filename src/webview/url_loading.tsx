@@ -1,13 +1,20 @@
-// The native view's loadUrl command, which react-native-webview 13.16.1 has on
-// Android (RNCWebViewManagerImpl.receiveCommand: "loadUrl" -> webView.loadUrl(url),
-// a new load in the same view, its history, cookies and storage kept) but
-// leaves out of the handle its WebView gives (WebView.android.tsx,
-// useImperativeHandle). The library renders `nativeConfig.component` in place
-// of its host component RNCWebView, with every prop and its own ref; the
-// component here renders that very host component, hands the host instance to
-// the library's ref as before and keeps it too, so that the library's own
-// `Commands.loadUrl` reaches the view, as the library itself sends it when a
-// load it held back may go ahead (onShouldStartLoadWithRequestCallback).
+// The two commands the app sends a native view itself, through the library's
+// own `Commands` and the host instance:
+// - loadUrl, which react-native-webview 13.16.1 has on Android
+//   (RNCWebViewManagerImpl.receiveCommand: "loadUrl" -> webView.loadUrl(url), a
+//   new load in the same view, its history, cookies and storage kept) but
+//   leaves out of the handle its WebView gives (WebView.android.tsx,
+//   useImperativeHandle);
+// - reload, since the handle's own reload also puts the library's wrapper in
+//   its loading state, and the wrapper then lays its white spinner view over
+//   the page until a finish of the very URL its last load start named, or
+//   progress 1: over a page the user already sees, after the app's overlay
+//   has gone for good.
+// The library renders `nativeConfig.component` in place of its host component
+// RNCWebView, with every prop and its own ref; the component here renders that
+// very host component, hands the host instance to the library's ref as before
+// and keeps it too, as the library itself sends `Commands.loadUrl` when a load
+// it held back may go ahead (onShouldStartLoadWithRequestCallback).
 import { useCallback, type ComponentProps, type ComponentRef, type Ref } from 'react';
 import type { WebViewProps } from 'react-native-webview';
 import type RNCWebView from 'react-native-webview/src/RNCWebViewNativeComponent';
@@ -51,7 +58,8 @@ function UrlLoadingNativeView({ ref, onNativeView, ...props }: UrlLoadingNativeV
 
 /**
  * The refs of one session's native view: the library's handle goes to the
- * session with the native view's loadUrl command beside its own commands.
+ * session with the native view's own loadUrl and reload commands in place of
+ * the handle's.
  */
 export class NativeUrlLoading {
   private view: HostInstance | null = null;
@@ -79,17 +87,25 @@ export class NativeUrlLoading {
     },
   };
 
-  // The library's handle (script injection, reload) with `loadUrl` beside it.
-  // Anything but an object (the ref's null when the view goes) stays as it is.
+  // The library's handle (script injection) with the two commands of the
+  // native view. Anything but an object (the ref's null when the view goes)
+  // stays as it is.
   private host(handle: unknown): unknown {
     if (typeof handle !== 'object' || handle === null) return handle;
-    return { ...handle, loadUrl: this.loadUrl };
+    return { ...handle, loadUrl: this.loadUrl, reload: this.reload };
   }
 
   private readonly loadUrl = (url: string): void => {
-    const view = this.view;
-    // A component that is not the library's view never renders this one.
-    if (view === null) throw new Error('expected the native web view to be mounted to load a URL, got no native view');
-    nativeComponent().Commands.loadUrl(view, url);
+    nativeComponent().Commands.loadUrl(this.mountedView('load a URL'), url);
   };
+
+  private readonly reload = (): void => {
+    nativeComponent().Commands.reload(this.mountedView('reload'));
+  };
+
+  // A component that is not the library's view never renders this one.
+  private mountedView(toDo: string): HostInstance {
+    if (this.view === null) throw new Error(`expected the native web view to be mounted to ${toDo}, got no native view`);
+    return this.view;
+  }
 }

@@ -2,7 +2,8 @@
 // button under the spinner while loading, in a bar over the web view once
 // ready, the reload when the connection comes back, and the overlay that
 // still goes only through the readiness check.
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { ActivityIndicator } from 'react-native';
 
 import { network, type NetworkState, OFFLINE, ONLINE } from './network_stand_in';
 import {
@@ -406,6 +407,46 @@ describe('the connection coming back', () => {
     expect(network.listeners()).toBe(1);
     screen.unmount();
     expect(network.listeners()).toBe(0);
+  });
+});
+
+// The library's own reload puts its wrapper in a loading state, in which it
+// lays a white spinner view of its own over the web view.
+describe('what a reload leaves on screen', () => {
+  // Counted, not compared: a failure would print every fiber of the tree.
+  const spinners = (within_: Pick<typeof screen, 'UNSAFE_queryAllByType'> = screen) => within_.UNSAFE_queryAllByType(ActivityIndicator).length;
+  const failAfterReady = async (native: NativeWebView) => {
+    await loadUntilReady(native, INBOX);
+    native.loadStart(ACCOUNT);
+    native.fail(ACCOUNT, 'net::ERR_INTERNET_DISCONNECTED', -2);
+    await settle();
+  };
+
+  it.each<[string, () => void]>([
+    ['Try again', () => tryAgain()],
+    ['the reload when the connection comes back', () => act(() => network.change(ONLINE))],
+  ])('after ready, %s draws nothing over the page but the bar', async (_name, reload) => {
+    network.startWith(OFFLINE);
+    const native = renderScreen();
+    await act(flush);
+    await failAfterReady(native);
+    reload();
+    expect(native.reloads).toBe(1);
+    await act(flush);
+    expect(spinners()).toBe(0);
+    expect(overlay()).toBeNull();
+    expect(failureBar()).not.toBeNull();
+  });
+
+  it('before ready, Try again leaves only the overlay’s own spinner', async () => {
+    const native = renderScreen();
+    native.fail(PAGE_URL, 'net::ERR_NAME_NOT_RESOLVED', -2);
+    await settle();
+    tryAgain();
+    expect(native.reloads).toBe(1);
+    await act(flush);
+    expect(spinners()).toBe(1);
+    expect(spinners(within(overlay()!))).toBe(1);
   });
 });
 
