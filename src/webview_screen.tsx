@@ -40,6 +40,7 @@ export function WebViewScreen() {
       <EmbeddedWebView
         style={[styles.fill, { top: insets.top, right: insets.right, bottom: insets.bottom, left: insets.left }]}
         initialUrl={state.initialUrl}
+        screenReady={isReady}
         {...events}
       />
       {isReady ? (

@@ -12,6 +12,12 @@ import { ViewGenerations } from './view_generations';
 export type EmbeddedWebViewProps = {
   /** Loaded once, as a plain GET with the web view's own headers. */
   initialUrl: string;
+  /**
+   * Whether the screen shows the page to the user (its overlay has gone);
+   * once true, it stays so. Until then a view that replaced a dead one by
+   * itself is not replaced again when it dies too.
+   */
+  screenReady?: boolean;
   style?: StyleProp<ViewStyle>;
 } & WebViewEvents;
 
@@ -26,7 +32,7 @@ export type EmbeddedWebViewProps = {
  * for the component's life, by the first view; the new view's page events hand
  * over its own controller.
  */
-export function EmbeddedWebView({ initialUrl, style, ...events }: EmbeddedWebViewProps) {
+export function EmbeddedWebView({ initialUrl, screenReady = false, style, ...events }: EmbeddedWebViewProps) {
   const [generations] = useState(() => new ViewGenerations(events, newSession));
   // The snapshot is the live generation's number, and no hook keeps a session:
   // what React keeps of earlier renders must not keep a dead view's session.
@@ -34,6 +40,9 @@ export function EmbeddedWebView({ initialUrl, style, ...events }: EmbeddedWebVie
   useLayoutEffect(() => {
     generations.setEvents(events);
   });
+  useLayoutEffect(() => {
+    if (screenReady) generations.setScreenReady();
+  }, [generations, screenReady]);
   // StrictMode and Fast Refresh run this clean-up and then the effect again at
   // once; only a real unmount leaves it undone by the next microtask. So the
   // session goes quiet at the clean-up, comes back if the effect does, and is

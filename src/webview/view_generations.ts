@@ -31,6 +31,8 @@ export class ViewGenerations {
   // Between an effect clean-up and its rerun, and after the end: no new view is made.
   private paused = false;
   private ended = false;
+  // The screen has shown the page: it is never set back.
+  private screenReady = false;
   private events: WebViewEvents;
   private readonly newSession: (events: WebViewEvents) => WebViewSession;
   private readonly listeners = new Set<() => void>();
@@ -68,6 +70,11 @@ export class ViewGenerations {
     this.live.session.setEvents(eventsFor(this.live.number, events));
   }
 
+  /** The screen shows the page now, for good (its overlay has gone). */
+  setScreenReady(): void {
+    this.screenReady = true;
+  }
+
   /** See WebViewSession.suspend: StrictMode and Fast Refresh undo an effect clean-up at once. */
   suspend(): void {
     this.paused = true;
@@ -95,10 +102,11 @@ export class ViewGenerations {
     dead.session.onRenderProcessGone();
     if (this.paused || this.ended) return;
     dead.session.forwardTo(this.standIn);
-    // A page that kills every renderer would otherwise be loaded again for
-    // ever behind the spinner: a view made by itself that dies before it ever
-    // loaded the page waits for a reload (Try again), and the user is told why.
-    if (dead.automatic && !dead.session.hasLoaded) {
+    // A page that kills every renderer, before or after its load finishes,
+    // would otherwise be loaded again for ever behind the spinner. So a view
+    // made by itself that dies before the screen is ready, or that never
+    // loaded the page, waits for a reload (Try again), and the user is told why.
+    if (dead.automatic && (!this.screenReady || !dead.session.hasLoaded)) {
       this.awaitingReload = true;
       dead.session.reportFailure({ kind: 'renderer', didCrash });
     } else {

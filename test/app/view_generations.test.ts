@@ -50,7 +50,8 @@ describe('the generations of the web view', () => {
     expect(generations.getSnapshot()).toBe(1);
     expect(rendered).toHaveBeenCalledTimes(1);
     mount();
-    // A view made by itself that loaded the page is replaced by itself too.
+    // After ready, a view made by itself that loaded the page is replaced by itself too.
+    generations.setScreenReady();
     load();
     die();
     mount();
@@ -80,6 +81,16 @@ describe('the generations of the web view', () => {
     expect(generations.getSnapshot()).toBe(2);
     expect(reloads).toEqual([0, 0, 1]);
     expect(urlLoads).toEqual([[], [], [PAGE]]);
+  });
+
+  it('wait for a reload after a view made by itself died before the screen was ready, even though it loaded', () => {
+    const { generations, failures, mount, die, load } = setUp();
+    die();
+    mount();
+    load();
+    die();
+    expect(generations.getSnapshot()).toBe(1);
+    expect(failures.map(([, failure]) => failure)).toEqual([{ kind: 'renderer', didCrash: true }]);
   });
 
   it.each([

@@ -16,7 +16,8 @@ export type NativeWebView = webViewMock.NativeWebView;
 /** The inbox address the screen opens, so a failure of it is the inbox's own. */
 export const PAGE_URL = pageAddress();
 
-export function renderEmbeddedWebView(overrides: Partial<WebViewEvents> = {}) {
+/** `screenReady` as the screen passes it: whether its overlay has gone. */
+export function renderEmbeddedWebView(overrides: Partial<WebViewEvents> & { screenReady?: boolean } = {}) {
   registerWebViewImplementation();
   const events = {
     onWebViewCreated: jest.fn<void, [WebViewController]>(),

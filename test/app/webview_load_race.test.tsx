@@ -80,7 +80,7 @@ describe('a load whose error comes apart from its finish', () => {
   );
 
   it('counts a load as loaded when the renderer dies right after its finish, before any timer ran', () => {
-    const { native } = renderEmbeddedWebView();
+    const { native } = renderEmbeddedWebView({ screenReady: true });
     native.renderProcessGone(false);
     const second = webViewMock.latestNativeWebView();
     second.loadStart(PAGE_URL);

@@ -69,11 +69,11 @@ describe('the embedded web view after its renderer died', () => {
 
   it('hands a reload of the dead view to the one that replaced it, however many died', () => {
     const onLoadFailed = jest.fn();
-    const { native } = renderEmbeddedWebView({ onLoadFailed });
+    const { native } = renderEmbeddedWebView({ onLoadFailed, screenReady: true });
     native.fail(PAGE_URL);
     const [deadController] = onLoadFailed.mock.calls[0]!;
     const second = killRenderer(native);
-    // It loaded the page before its renderer died too, so it is replaced by itself as well.
+    // It loaded the page, after ready, before its renderer died too, so it is replaced by itself as well.
     second.loadStart(PAGE_URL);
     second.finish(PAGE_URL);
     act(() => jest.advanceTimersByTime(0));
@@ -158,6 +158,45 @@ describe('the screen after the renderer died', () => {
     const third = webViewMock.latestNativeWebView();
     await loadUntilReady(third, PAGE_URL);
     expect(overlay()).toBeNull();
+    expect(failureLine()).toBeNull();
+  });
+
+  // A heavy page on a phone short of memory: it finishes, and its renderer
+  // dies before the probes have passed, in every view that loads it.
+  it.each<[string, boolean]>([
+    ['with the load’s success given on its timer first', true],
+    ['in the same task as the finish', false],
+  ])('stops after one view of its own when each renderer dies right after its finish, %s', async (_name, timerFirst) => {
+    const first = renderScreen();
+    const views = webViewMock.nativeWebViews.length;
+    const finishAndDie = async (view: NativeWebView) => {
+      view.loadStart(PAGE_URL);
+      view.finish(PAGE_URL);
+      if (timerFirst) await settle();
+      view.renderProcessGone(true);
+      await settle();
+    };
+    await finishAndDie(first);
+    await finishAndDie(webViewMock.latestNativeWebView());
+    expect(webViewMock.nativeWebViews).toHaveLength(views + 1);
+    expect(overlay()).not.toBeNull();
+    expect(failureLine()).toHaveTextContent(loadFailureLine({ kind: 'renderer', didCrash: true }));
+
+    fireEvent.press(screen.getByRole('button', { name: TRY_AGAIN_LABEL }));
+    expect(webViewMock.nativeWebViews).toHaveLength(views + 2);
+    await loadUntilReady(webViewMock.latestNativeWebView(), PAGE_URL);
+    expect(overlay()).toBeNull();
+  });
+
+  it('after ready, replaces a view of its own that loaded and died at once', async () => {
+    const first = renderScreen();
+    await loadUntilReady(first, PAGE_URL);
+    const second = killRenderer(first);
+    second.loadStart(PAGE_URL);
+    second.finish(PAGE_URL);
+    await settle();
+    const third = killRenderer(second);
+    expect(third.props.source).toEqual({ uri: PAGE_URL });
     expect(failureLine()).toBeNull();
   });
 
