@@ -2,6 +2,7 @@
 // again. Framework-free like the screen's state, which it sits beside: the
 // readiness check never reads it, and it only reads `initialUrl`. Whether a
 // load failed or succeeded is decided by the web view layer (see session.ts).
+import { isSameAddress } from './webview/address';
 import type { LoadFailure, ReloadingWebViewController } from './webview/types';
 
 /** The part of the device's network state that says whether the internet can be reached. */
@@ -35,33 +36,9 @@ export function loadFailureLine(failure: LoadFailure, page: FailedPage = 'inbox'
   return `${page === 'inbox' ? 'The inbox' : 'This page'} could not be loaded (${detail}).`;
 }
 
-/**
- * Whether `url` is the inbox address `inboxUrl`. What does not change the page
- * the web view loads does not count as another one: the letter case of the
- * scheme and host, a default port, and the fragment, which is never sent. Any
- * other difference (a path, a query, an address without a scheme and host) is
- * another page.
- */
+/** Whether `url` is the inbox address `inboxUrl` (see isSameAddress). */
 export function isInboxAddress(url: string, inboxUrl: string): boolean {
-  const page = comparableAddress(url);
-  return page !== undefined && page === comparableAddress(inboxUrl);
-}
-
-// Taken apart here rather than with `URL`: on the phone the global `URL` is
-// React Native's partial stand-in, which neither normalises an address nor
-// lets its fragment be removed, so the same rule would give another answer
-// there than under Node.
-const ADDRESS = /^([a-z][a-z\d+.-]*):\/\/([^@/?#]*@)?(\[[^\]/?#]*\]|[^:/?#]*)(?::(\d*))?([^?#]*)(\?[^#]*)?/i;
-const DEFAULT_PORTS: Readonly<Record<string, string>> = { http: '80', https: '443' };
-
-function comparableAddress(url: string): string | undefined {
-  const parts = ADDRESS.exec(url);
-  if (parts === null) return undefined;
-  const [, scheme = '', user = '', host = '', port = '', path = '', query = ''] = parts;
-  if (host === '') return undefined;
-  const lowerScheme = scheme.toLowerCase();
-  const shownPort = port === '' || port === DEFAULT_PORTS[lowerScheme] ? '' : `:${port.replace(/^0+(?=\d)/, '')}`;
-  return `${lowerScheme}://${user}${host.toLowerCase()}${shownPort}${path === '' ? '/' : path}${query}`;
+  return isSameAddress(url, inboxUrl);
 }
 
 /** A button beside the failure line: its label and what a press does. */

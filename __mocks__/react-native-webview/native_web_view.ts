@@ -178,7 +178,7 @@ export class NativeWebView {
    * Java only ever sends text; other values test the app's parser. Without
    * messagingEnabled the page has no ReactNativeWebView object and nothing is sent.
    */
-  message(data: unknown, url: string | null = originOf(this.url)): void {
+  message(data: unknown, url: string | null = originOf(this.url ?? this.sourceUri())): void {
     if (!this.mounted || this.props.messagingEnabled !== true) return;
     const event = {
       nativeEvent: { ...this.webViewEvent(url), data },
@@ -187,6 +187,12 @@ export class NativeWebView {
     act(() => {
       toJavaScript.callFunctionReturnFlushedQueue('RNCWebViewMessagingModule', 'onMessage', [event]);
     });
+  }
+
+  // Before its first commit, the view is loading its source.
+  private sourceUri(): string | null {
+    const source = this.props.source as { uri?: unknown } | undefined;
+    return typeof source?.uri === 'string' ? source.uri : null;
   }
 
   /** RNCWebViewClient.onRenderProcessGone: topRenderProcessGone with `didCrash`, for the web view's current URL. */

@@ -1,7 +1,13 @@
 // The bridge's wire format: the JSON texts that the app's own page scripts post
-// through window.ReactNativeWebView.postMessage. Every frame of the page can
+// through window.ReactNativeWebView.postMessage. Every frame of every page can
 // post there too, so everything that arrives is untrusted input. Pure: the app
 // and the Node site-check tool parse with this one module.
+//
+// Two tokens guard it. The bridge token is only ever given to documents of the
+// inbox's own origin (the document-start scripts install nowhere else) and is
+// the only one that carries what a page starts itself. The evaluation token
+// goes with the app's scripts into whatever document the main frame has, so
+// that the readiness check works on any page, and carries only their answers.
 import type { LoadedResource } from './types';
 
 export type BridgeMessage =
@@ -73,21 +79,38 @@ export function createBridgeToken(fallback?: RandomValues): string {
   return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
+/** The tokens of one web view: see the top of this file. */
+export interface BridgeTokens {
+  readonly bridge: string;
+  readonly evaluation: string;
+}
+
+/** The kinds the app's own scripts answer with; every other kind a page posts of itself. */
+export type EvaluationAnswer = Extract<BridgeMessage, { kind: 'result' | 'error' }>;
+
+export function isEvaluationAnswer(message: BridgeMessage): message is EvaluationAnswer {
+  return message.kind === 'result' || message.kind === 'error';
+}
+
 /**
  * The one parser of the wire format: turns the raw `data` of a message event
  * into a typed message, or `undefined` when it is not a string, too long, not
- * JSON, lacks `token`, or is of an unknown kind or shape. Only `JSON.parse`
- * ever touches the text.
+ * JSON, lacks the token its kind needs (the evaluation token for an answer,
+ * the bridge token for anything else; one text for both), or is of an unknown
+ * kind or shape. Only `JSON.parse` ever touches the text.
  */
-export function parseBridgeMessage(data: unknown, token: string): BridgeMessage | undefined {
-  if (typeof data !== 'string' || data.length > MAX_BRIDGE_MESSAGE_LENGTH || token === '') return undefined;
+export function parseBridgeMessage(data: unknown, tokens: BridgeTokens | string): BridgeMessage | undefined {
+  const { bridge, evaluation } = typeof tokens === 'string' ? { bridge: tokens, evaluation: tokens } : tokens;
+  if (typeof data !== 'string' || data.length > MAX_BRIDGE_MESSAGE_LENGTH || bridge === '' || evaluation === '') return undefined;
   let raw: unknown;
   try {
     raw = JSON.parse(data);
   } catch {
     return undefined;
   }
-  if (!isRecord(raw) || raw.token !== token) return undefined;
+  if (!isRecord(raw)) return undefined;
+  const answer = raw.kind === 'result' || raw.kind === 'error';
+  if (raw.token !== (answer ? evaluation : bridge)) return undefined;
   switch (raw.kind) {
     case 'document':
       return { kind: 'document' };

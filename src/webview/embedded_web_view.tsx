@@ -33,7 +33,7 @@ export type EmbeddedWebViewProps = {
  * over its own controller.
  */
 export function EmbeddedWebView({ initialUrl, screenReady = false, style, ...events }: EmbeddedWebViewProps) {
-  const [generations] = useState(() => new ViewGenerations(events, newSession));
+  const [generations] = useState(() => new ViewGenerations(events, (given) => newSession(given, initialUrl)));
   // The snapshot is the live generation's number, and no hook keeps a session:
   // what React keeps of earlier renders must not keep a dead view's session.
   const number = useSyncExternalStore(generations.subscribe, generations.getSnapshot);
@@ -102,9 +102,10 @@ function writeSystemClipboard(text: string): Promise<boolean> {
 
 const sessionOptions: WebViewSessionOptions = { writeClipboard: writeSystemClipboard, randomValues: nativeRandomValues };
 
-// Every session, the first and each replacement, is made here, so they all get the same options.
-function newSession(events: WebViewEvents): WebViewSession {
-  return new WebViewSession(events, sessionOptions);
+// Every session, the first and each replacement, is made here, so they all get
+// the same options; the bridge is for the origin of the page they load.
+function newSession(events: WebViewEvents, pageUrl: string): WebViewSession {
+  return new WebViewSession(events, { ...sessionOptions, pageUrl });
 }
 
 const styles = StyleSheet.create({

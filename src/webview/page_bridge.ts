@@ -41,7 +41,26 @@ true;`;
 }
 
 /**
- * The document-start script: announces each new main-frame document (so the
+ * The document-start script of a web view: the bridge's page side (the
+ * resource observer and the clipboard wrapper, each with the bridge token),
+ * installed only in documents of `origin`, as `location.origin` spells it, so
+ * a page of any other site never sees the token or the wrapper. `location` is
+ * one of the window's unforgeable properties, so no script of the page can
+ * make it say another origin.
+ */
+export function documentStartScript(origin: string, token: string, answerToken: string): string {
+  return `(function () {
+  "use strict";
+  var origin;
+  try { origin = window.location.origin; } catch (ignored) { return; }
+  if (origin !== ${JSON.stringify(origin)}) return;
+${resourceObserverScript(token)}
+${clipboardBridgeScript(token, answerToken)}
+})();`;
+}
+
+/**
+ * The resource observer: announces each new main-frame document (so the
  * app can settle evaluations lost with the old one) and posts one "resource"
  * message per resource timing entry. `buffered: true` also replays the
  * entries of loads that finished before it ran, since the platform may run it

@@ -2,9 +2,10 @@
 // evaluations in flight, and the order of its events. Framework-free; the
 // component feeds it react-native-webview's events. What happens when the
 // view's renderer dies is not decided here (see view_generations.ts).
-import { createBridgeToken, decodeScriptResult, parseBridgeMessage, type RandomValues } from './bridge';
+import { originOf } from './address';
+import { createBridgeToken, decodeScriptResult, isEvaluationAnswer, parseBridgeMessage, type BridgeTokens, type RandomValues } from './bridge';
 import { LoadOutcomes, type LoadVerdict } from './load_outcomes';
-import { clipboardAnswerScript, clipboardBridgeScript, evaluationScript, resourceObserverScript } from './page_bridge';
+import { clipboardAnswerScript, documentStartScript, evaluationScript } from './page_bridge';
 import { ClipboardGate, type ClipboardWriter } from './clipboard_gate';
 import { steadyClock } from './steady_clock';
 import type { LoadFailure, ReloadingWebViewController, WebViewEvents } from './types';
@@ -27,6 +28,14 @@ interface Pending {
 }
 
 export interface WebViewSessionOptions {
+  /**
+   * The address of the page the view is made for (the inbox). Only documents
+   * of its origin get the bridge: the document-start scripts, and a hearing
+   * for what a page posts of itself (resources, copy requests). The answers
+   * to the app's own scripts come from any document. Without it, no document
+   * gets the bridge.
+   */
+  pageUrl?: string;
   /**
    * Puts text on the system clipboard for the page, and says whether it is
    * there: only `true` (or a promise of it) counts as written; `false`, a
@@ -63,7 +72,10 @@ interface ControllerLink {
 }
 
 export class WebViewSession {
-  private readonly token: string;
+  private readonly tokens: BridgeTokens;
+  private readonly origin: string | undefined;
+  // The origin of the last commit: a commit to another origin is always a new document.
+  private committedOrigin: string | undefined;
   // Guards the app's answers to copy requests; never sent out (see clipboardBridgeScript).
   private readonly answerToken: string;
   /** The document-start script for this instance. */
@@ -91,9 +103,10 @@ export class WebViewSession {
       standIn: undefined,
     };
     this.controller = linkedController(this.link);
-    this.token = createBridgeToken(options.randomValues);
+    this.tokens = { bridge: createBridgeToken(options.randomValues), evaluation: createBridgeToken(options.randomValues) };
     this.answerToken = createBridgeToken(options.randomValues);
-    this.documentStartScript = `${resourceObserverScript(this.token)}\n${clipboardBridgeScript(this.token, this.answerToken)}`;
+    this.origin = options.pageUrl === undefined ? undefined : originOf(options.pageUrl);
+    this.documentStartScript = this.origin === undefined ? '' : documentStartScript(this.origin, this.tokens.bridge, this.answerToken);
     this.events = events;
     this.clipboard = new ClipboardGate(options.writeClipboard, options.now ?? steadyClock());
   }
@@ -162,18 +175,21 @@ export class WebViewSession {
     call(() => this.events.onLoadFailed?.(this.controller, failure));
   }
 
-  readonly onMessage = (event: { nativeEvent: { data?: unknown } }): void => {
-    const message = parseBridgeMessage(event.nativeEvent.data, this.token);
+  // The library hands on the sender's origin as the event's `url` (where the
+  // web view is too old for that, the main frame's address).
+  readonly onMessage = (event: { nativeEvent: { data?: unknown; url?: unknown } }): void => {
+    const message = parseBridgeMessage(event.nativeEvent.data, this.tokens);
     if (message === undefined || this.disposed || this.suspended) return;
+    if (isEvaluationAnswer(message)) {
+      if (message.kind === 'result') this.take(message.id)?.resolve(decodeScriptResult(message.json));
+      else this.take(message.id)?.reject(new ScriptEvaluationError(message.error));
+      return;
+    }
+    const { url } = event.nativeEvent;
+    if (this.origin === undefined || typeof url !== 'string' || originOf(url) !== this.origin) return;
     switch (message.kind) {
       case 'document':
         this.settleAll();
-        return;
-      case 'result':
-        this.take(message.id)?.resolve(decodeScriptResult(message.json));
-        return;
-      case 'error':
-        this.take(message.id)?.reject(new ScriptEvaluationError(message.error));
         return;
       case 'resource': {
         const { resource } = message;
@@ -187,9 +203,15 @@ export class WebViewSession {
   };
 
   // A navigation committed. It says nothing to the screen, but it tells the
-  // load outcomes which load is which (see load_outcomes.ts).
+  // load outcomes which load is which (see load_outcomes.ts). A document of
+  // another origin announces nothing, so a commit that changes the origin
+  // settles what the old document owed.
   readonly onLoadStart = (event: { nativeEvent: { url?: unknown } }): void => {
-    this.deliverVerdicts(this.outcomes.started(pageAddressOf(event.nativeEvent.url)));
+    const url = pageAddressOf(event.nativeEvent.url);
+    const origin = url === undefined ? undefined : originOf(url);
+    if (this.committedOrigin !== undefined && origin !== this.committedOrigin) this.settleAll();
+    this.committedOrigin = origin;
+    this.deliverVerdicts(this.outcomes.started(url));
   };
 
   // The library raises onLoad once for each page load that finished, failed
@@ -307,7 +329,7 @@ export class WebViewSession {
     return new Promise<unknown>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       try {
-        host.injectJavaScript(evaluationScript(script, this.token, id));
+        host.injectJavaScript(evaluationScript(script, this.tokens.evaluation, id));
       } catch (error) {
         this.pending.delete(id);
         reject(error instanceof Error ? error : new Error(String(error)));

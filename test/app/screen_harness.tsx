@@ -4,7 +4,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
-import { answer, evaluationId, flush, type NativeWebView, tokenOf, webViewMock } from './webview_harness';
+import { answer, evaluationId, evaluationTokenOf, flush, type NativeWebView, webViewMock } from './webview_harness';
 import { CLEAN_UP_SCRIPT, CONTENT_PROBE, READY_STATE_PROBE } from '../../src/page_scripts';
 import { WebViewScreen } from '../../src/webview_screen';
 import { READY_DELAY_MS } from '../../src/webview_screen_state';
@@ -24,7 +24,7 @@ const SCRIPTS: [ScriptName, string][] = [
 export function scriptOf(native: NativeWebView, index: number): ScriptName {
   const wrapper = native.injected[index];
   const id = evaluationId(native, index);
-  const found = SCRIPTS.find(([, script]) => evaluationScript(script, tokenOf(native), id) === wrapper);
+  const found = SCRIPTS.find(([, script]) => evaluationScript(script, evaluationTokenOf(native, index), id) === wrapper);
   if (found === undefined) throw new Error(`expected one of the app's scripts, got ${String(wrapper).slice(0, 80)}`);
   return found[0];
 }

@@ -1,6 +1,6 @@
 import { setStringAsync } from 'expo-clipboard';
 
-import { flush, post, renderEmbeddedWebView, tokenOf, type NativeWebView } from './webview_harness';
+import { flush, PAGE_URL, post, renderEmbeddedWebView, tokenOf, type NativeWebView } from './webview_harness';
 import { CLIPBOARD_INTERVAL_MS, MAX_CLIPBOARD_TEXT_LENGTH } from '../../src/webview/bridge';
 import { clipboardAnswerScript } from '../../src/webview/page_bridge';
 import { resetWebViewRegistrationForTests } from '../../src/webview/registration';
@@ -73,6 +73,26 @@ describe('a clipboard request from the page', () => {
     await flush();
     expect(written).not.toHaveBeenCalled();
     expect(native.injected).toEqual([]);
+  });
+
+  // A page the user reached from the inbox (a link in a message, a redirect)
+  // could otherwise replace what is on the clipboard, once a second, without a tap.
+  const inbox = new URL(PAGE_URL);
+  it.each([
+    ['another site', 'https://evil.example.test'],
+    ['the inbox host over plain HTTP', `http://${inbox.host}`],
+    ['the inbox host on another port', `https://${inbox.hostname}:8443`],
+    ['a subdomain of the inbox host', `https://www.${inbox.host}`],
+    ['an opaque origin (a sandboxed frame, a data: address)', 'null'],
+  ])('is dropped unanswered from a document of %s', async (_name, origin) => {
+    const { native } = renderEmbeddedWebView();
+    native.message(JSON.stringify({ ...valid, token: tokenOf(native) }), origin);
+    await flush();
+    expect(written).not.toHaveBeenCalled();
+    expect(native.injected).toEqual([]);
+    // The inbox's own document still copies.
+    native.message(JSON.stringify({ ...valid, token: tokenOf(native) }), inbox.origin.toUpperCase());
+    expect(written.mock.calls).toEqual([[valid.text]]);
   });
 
   it('is taken with a text at the length limit and an id of 64 characters', async () => {

@@ -52,6 +52,13 @@ export function tokenOf(native: NativeWebView): string {
   return token;
 }
 
+/** The token the layer's evaluation wrappers carry (that of the `index`-th injected script, the last by default). */
+export function evaluationTokenOf(native: NativeWebView, index = native.injected.length - 1): string {
+  const token = /"token": "([0-9a-f]{32})", "id"/.exec(native.injected[index] ?? '')?.[1];
+  if (token === undefined) throw new Error(`expected injected script ${index} to be an evaluation wrapper, got ${JSON.stringify(native.injected[index]?.slice(0, 80))}`);
+  return token;
+}
+
 /** The id of the evaluation whose wrapper is the `index`-th injected script (last by default). */
 export function evaluationId(native: NativeWebView, index = native.injected.length - 1): number {
   const id = /"id": (\d+)/.exec(native.injected[index] ?? '')?.[1];
@@ -59,9 +66,10 @@ export function evaluationId(native: NativeWebView, index = native.injected.leng
   return Number(id);
 }
 
-/** Posts `fields` as the page would, with this web view's token. */
+/** Posts `fields` as the page would: an answer with the evaluation wrappers' token, anything else with the bridge's. */
 export function post(native: NativeWebView, fields: Record<string, unknown>): void {
-  native.message(JSON.stringify({ token: tokenOf(native), ...fields }));
+  const answering = fields.kind === 'result' || fields.kind === 'error';
+  native.message(JSON.stringify({ token: answering ? evaluationTokenOf(native) : tokenOf(native), ...fields }));
 }
 
 export function answer(native: NativeWebView, id: number, json: string | undefined): void {

@@ -1,7 +1,7 @@
 // What reaches the bridge from the page is untrusted: any frame can post, so a
 // message counts only when it carries this web view's token and names an
 // evaluation still in flight.
-import { answer, evaluationId, flush, renderEmbeddedWebView, tokenOf, watch } from './webview_harness';
+import { answer, evaluationId, evaluationTokenOf, flush, PAGE_URL, renderEmbeddedWebView, tokenOf, watch } from './webview_harness';
 import { MAX_BRIDGE_MESSAGE_LENGTH } from '../../src/webview/bridge';
 import { resetWebViewRegistrationForTests } from '../../src/webview/registration';
 
@@ -13,12 +13,14 @@ function withPendingEvaluation() {
   const { native, controller, events } = view;
   const pending = watch(controller().evaluateJavascript('probe()'));
   const id = evaluationId(native);
-  const token = tokenOf(native);
+  // What an answer carries; what the page posts of itself carries the bridge's.
+  const token = evaluationTokenOf(native);
   return {
     ...view,
     pending,
     id,
     token,
+    bridgeToken: tokenOf(native),
     async expectUntouched() {
       await flush();
       expect(pending.outcome).toEqual({ state: 'pending' });
@@ -34,7 +36,7 @@ function withPendingEvaluation() {
 const text = (value: unknown) => JSON.stringify(value);
 
 describe('messages from the page', () => {
-  it.each<[string, (token: string, id: number) => unknown]>([
+  it.each<[string, (token: string, id: number, bridgeToken: string) => unknown]>([
     ['no token', (_t, id) => text({ kind: 'result', id, json: 'true' })],
     ['a foreign token', (_t, id) => text({ token: 'f'.repeat(32), kind: 'result', id, json: 'true' })],
     ['a prefix of the token', (t, id) => text({ token: t.slice(0, -1), kind: 'result', id, json: 'true' })],
@@ -50,8 +52,10 @@ describe('messages from the page', () => {
     ['a null value', (t, id) => text({ token: t, kind: 'result', id, json: null })],
     ['an error without its text', (t, id) => text({ token: t, kind: 'error', id })],
     ['a foreign resource', () => text({ token: '0'.repeat(32), kind: 'resource', url: 'https://ads.example.test/x.gif' })],
-    ['a resource with a malformed field', (t) => text({ token: t, kind: 'resource', url: 42 })],
-    ['a resource with an infinite time', (t) => `{"token":"${t}","kind":"resource","duration":1e999}`],
+    ['a resource with a malformed field', (_t, _id, b) => text({ token: b, kind: 'resource', url: 42 })],
+    ['a resource with an infinite time', (_t, _id, b) => `{"token":"${b}","kind":"resource","duration":1e999}`],
+    ['an answer with the bridge token', (_t, id, b) => text({ token: b, kind: 'result', id, json: 'true' })],
+    ['a resource with the evaluation token', (t) => text({ token: t, kind: 'resource', url: 'https://inbox.example.test/a.png' })],
     ['a message cut short', (t, id) => text({ token: t, kind: 'result', id, json: 'true' }).slice(0, -1)],
     ['a JSON array', (t, id) => text([t, 'result', id, 'true'])],
     ['a JSON string', (t, id) => text(text({ token: t, kind: 'result', id, json: 'true' }))],
@@ -66,8 +70,8 @@ describe('messages from the page', () => {
       },
     ],
   ])('ignores %s', async (_name, forge) => {
-    const { native, token, id, expectUntouched } = withPendingEvaluation();
-    expect(() => native.message(forge(token, id))).not.toThrow();
+    const { native, token, id, bridgeToken, expectUntouched } = withPendingEvaluation();
+    expect(() => native.message(forge(token, id, bridgeToken))).not.toThrow();
     await expectUntouched();
   });
 
@@ -91,6 +95,38 @@ describe('messages from the page', () => {
     native.message(message(payload));
     await flush();
     expect(big.outcome).toEqual({ state: 'resolved', value: payload });
+  });
+});
+
+// The library hands on every origin's messages, with the sender's origin as the event's url.
+describe('messages from a document of another origin', () => {
+  const FOREIGN = 'https://evil.example.test';
+
+  it.each<[string, (bridgeToken: string) => Record<string, unknown>]>([
+    ['a resource', (token) => ({ token, kind: 'resource', url: `${FOREIGN}/x.gif`, initiatorType: 'img' })],
+    ['a document announcement', (token) => ({ token, kind: 'document' })],
+  ])('are ignored when they are %s', async (_name, forge) => {
+    const { native, bridgeToken, expectUntouched } = withPendingEvaluation();
+    native.message(text(forge(bridgeToken)), FOREIGN);
+    await expectUntouched();
+  });
+
+  it('still answer the app’s own scripts, so the readiness check works on any page', async () => {
+    const { native, token, id, pending } = withPendingEvaluation();
+    native.message(text({ token, kind: 'result', id, json: 'true' }), FOREIGN);
+    await flush();
+    expect(pending.outcome).toEqual({ state: 'resolved', value: true });
+  });
+
+  it('settle what the old document owed when the main frame commits a document of another origin', async () => {
+    const { native, pending } = withPendingEvaluation();
+    native.loadStart(PAGE_URL);
+    native.loadStart(`${PAGE_URL}#codes`, { sameDocument: true });
+    await flush();
+    expect(pending.outcome).toEqual({ state: 'pending' });
+    native.loadStart(`${FOREIGN}/login`);
+    await flush();
+    expect(pending.outcome).toEqual({ state: 'resolved', value: undefined });
   });
 });
 
@@ -120,10 +156,11 @@ describe('a fuzz of 10,000 broken messages', () => {
       return { pending, id: evaluationId(native) };
     });
     const ids = evaluations.map((e) => e.id);
+    const answers = evaluationTokenOf(native);
 
     const bases = (): Record<string, unknown>[] => [
-      { token, kind: 'result', id: pick(ids), json: pick(['true', '1', '"x"', '{}']) },
-      { token, kind: 'error', id: pick(ids), error: 'Error: forged' },
+      { token: answers, kind: 'result', id: pick(ids), json: pick(['true', '1', '"x"', '{}']) },
+      { token: answers, kind: 'error', id: pick(ids), error: 'Error: forged' },
       { token, kind: 'resource', url: 'https://inbox.example.test/a.png', initiatorType: 'img', startTime: 1, duration: 2 },
       { token, kind: 'document' },
     ];

@@ -14,7 +14,7 @@ export interface AppWebView {
 
 /** One view and its session alone, for a look at the web view layer: nothing follows a renderer death. */
 export function appWebView(initialUrl: string, events: WebViewEvents, options: WebViewSessionOptions = {}): AppWebView {
-  const session = new WebViewSession(events, options);
+  const session = new WebViewSession(events, { pageUrl: initialUrl, ...options });
   return {
     session,
     // On the phone ViewGenerations decides what follows a renderer death (a
@@ -27,8 +27,8 @@ export function appWebView(initialUrl: string, events: WebViewEvents, options: W
  * The app's views as EmbeddedWebView makes them: ViewGenerations decides when
  * a dead view is replaced, and every session gets the same options.
  */
-export function appViewGenerations(events: WebViewEvents, options: WebViewSessionOptions = {}): ViewGenerations {
-  return new ViewGenerations(events, (sessionEvents) => new WebViewSession(sessionEvents, options));
+export function appViewGenerations(initialUrl: string, events: WebViewEvents, options: WebViewSessionOptions = {}): ViewGenerations {
+  return new ViewGenerations(events, (sessionEvents) => new WebViewSession(sessionEvents, { pageUrl: initialUrl, ...options }));
 }
 
 /** The props the component gives a native view: `session`'s, with the view's ref and renderer-death handler. */

@@ -301,7 +301,7 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
     };
     // The app's views, as the component makes them; the run renders the live
     // one in a page of its own, as the component renders a native view.
-    const generations = appViewGenerations(events);
+    const generations = appViewGenerations(url, events);
     // As the screen tells its EmbeddedWebView (screenReady).
     state.subscribe(() => {
       if (state.isReady) generations.setScreenReady();
