@@ -11,6 +11,7 @@ export function screenEvents(state: WebViewScreenState, failures: LoadFailureSta
     onPageFinished: state.onPageFinished,
     onProgressChanged: state.onProgressChanged,
     onResourceLoaded: state.onResourceLoaded,
+    onPageChanged: state.onPageChanged,
     onLoadFailed: failures.onLoadFailed,
     onLoadSucceeded: failures.onLoadSucceeded,
   };

@@ -118,16 +118,25 @@ export class WebViewScreenState implements WebViewEvents {
     if (progress === 100) void this.checkReadiness(controller);
   };
 
-  readonly onResourceLoaded = async (controller: WebViewController, _resource: LoadedResource): Promise<void> => {
-    // While loading, late resources (scripts rendering the site's chrome) can
-    // bring back what an earlier clean-up hid, so clean up again before checking.
+  readonly onResourceLoaded = (controller: WebViewController, _resource: LoadedResource): Promise<void> =>
+    this.cleanUpAndCheck(controller);
+
+  // The page's content can come after the last event the web view raises (a
+  // skeleton's timer, a push over a socket, a render sliced over many tasks),
+  // so a change of the page asks for what a resource does.
+  readonly onPageChanged = (controller: WebViewController): Promise<void> => this.cleanUpAndCheck(controller);
+
+  // --- readiness and clean-up -----------------------------------------------
+
+  // While loading, what the page adds late (scripts rendering the site's
+  // chrome) can bring back what an earlier clean-up hid, so clean up again
+  // before checking.
+  private async cleanUpAndCheck(controller: WebViewController): Promise<void> {
     if (this.webViewController !== undefined && !this.isReady) {
       await this.cleanUpPage(controller);
     }
     void this.checkReadiness(controller);
-  };
-
-  // --- readiness and clean-up -----------------------------------------------
+  }
 
   /**
    * Asks for a readiness check and completes once one that started at or

@@ -19,6 +19,8 @@ export type BridgeMessage =
   | { kind: 'error'; id: number; error: string }
   /** A resource entry of the page's performance timeline. */
   | { kind: 'resource'; resource: LoadedResource }
+  /** The document's nodes, text, classes or `hidden` changed: one message per burst of changes. */
+  | { kind: 'changed' }
   /**
    * Text the page asked to copy, on a user's gesture, after the web view
    * refused its own write. `id` names the request in the document that made
@@ -37,6 +39,15 @@ export const MAX_BRIDGE_ERROR_LENGTH = 1000;
  * link, far less than a page could use to stuff the clipboard.
  */
 export const MAX_CLIPBOARD_TEXT_LENGTH = 4096;
+
+/**
+ * A burst of changes to the document is told once it has been quiet this
+ * long: a render sliced over many tasks is one burst, not hundreds.
+ */
+export const PAGE_CHANGE_QUIET_MS = 50;
+
+/** ...or this long after its first change, so that a page that never stops changing is still told. */
+export const PAGE_CHANGE_MAX_WAIT_MS = 250;
 
 /** A page may write the clipboard through the app at most once in this long. */
 export const CLIPBOARD_INTERVAL_MS = 1000;
@@ -114,6 +125,8 @@ export function parseBridgeMessage(data: unknown, tokens: BridgeTokens | string)
   switch (raw.kind) {
     case 'document':
       return { kind: 'document' };
+    case 'changed':
+      return { kind: 'changed' };
     case 'result':
       if (!isEvaluationId(raw.id) || (raw.json !== undefined && typeof raw.json !== 'string')) return undefined;
       return { kind: 'result', id: raw.id, json: raw.json };

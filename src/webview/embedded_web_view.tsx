@@ -34,9 +34,9 @@ export type EmbeddedWebViewProps = {
  */
 export function EmbeddedWebView({ initialUrl, screenReady = false, style, ...events }: EmbeddedWebViewProps) {
   const [generations] = useState(() => new ViewGenerations(events, (given) => newSession(given, initialUrl)));
-  // The snapshot is the live generation's number, and no hook keeps a session:
-  // what React keeps of earlier renders must not keep a dead view's session.
-  const number = useSyncExternalStore(generations.subscribe, generations.getSnapshot);
+  // The snapshot is a count of changes, and no hook keeps a session: what
+  // React keeps of earlier renders must not keep a dead view's session.
+  useSyncExternalStore(generations.subscribe, generations.getSnapshot);
   useLayoutEffect(() => {
     generations.setEvents(events);
   });
@@ -60,7 +60,7 @@ export function EmbeddedWebView({ initialUrl, screenReady = false, style, ...eve
     };
   }, [generations]);
   const source = useMemo(() => ({ uri: initialUrl }), [initialUrl]);
-  const { session, attach: attachSession, onRenderProcessGone } = generations.current;
+  const { session, number, attach: attachSession, onRenderProcessGone } = generations.current;
   // The session gets the library's handle with the native loadUrl command,
   // which the handle lacks. It reaches the session through the generation's
   // attach, which lets go of a dead view's session.

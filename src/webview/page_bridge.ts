@@ -6,6 +6,8 @@ import {
   MAX_BRIDGE_ERROR_LENGTH,
   MAX_BRIDGE_MESSAGE_LENGTH,
   MAX_CLIPBOARD_TEXT_LENGTH,
+  PAGE_CHANGE_MAX_WAIT_MS,
+  PAGE_CHANGE_QUIET_MS,
 } from './bridge';
 
 /**
@@ -42,13 +44,14 @@ true;`;
 
 /**
  * The document-start script of a web view: the bridge's page side (the
- * resource observer and the clipboard wrapper, each with the bridge token),
- * installed only in documents of `origin`, as `location.origin` spells it, so
- * a page of any other site never sees the token or the wrapper. `location` is
- * one of the window's unforgeable properties, so no script of the page can
- * make it say another origin.
+ * resource observer, the clipboard wrapper and, while the screen is not
+ * ready, the page-change observer, each with the bridge token), installed only
+ * in documents of `origin`, as `location.origin` spells it, so a page of any
+ * other site never sees the token or the wrapper. `location` is one of the
+ * window's unforgeable properties, so no script of the page can make it say
+ * another origin.
  */
-export function documentStartScript(origin: string, token: string, answerToken: string): string {
+export function documentStartScript(origin: string, token: string, answerToken: string, { watchChanges }: { watchChanges: boolean }): string {
   return `(function () {
   "use strict";
   var origin;
@@ -56,7 +59,77 @@ export function documentStartScript(origin: string, token: string, answerToken: 
   if (origin !== ${JSON.stringify(origin)}) return;
 ${resourceObserverScript(token)}
 ${clipboardBridgeScript(token, answerToken)}
+${watchChanges ? pageChangeObserverScript(token) : ''}
 })();`;
+}
+
+/**
+ * The name of the page-change observer's stop on the main frame's window:
+ * non-writable, non-enumerable, non-configurable (see stopPageChangesScript).
+ */
+export const STOP_PAGE_CHANGES_NAME = '__quorvaneStopPageChanges';
+
+/**
+ * The page-change observer: posts one "changed" message per burst of changes
+ * to the document's nodes and text and to a `class` or `hidden` attribute,
+ * once the burst has been quiet for PAGE_CHANGE_QUIET_MS, or at the latest
+ * PAGE_CHANGE_MAX_WAIT_MS after its first change. Inbox pages often show their
+ * content after the last event the web view raises (a skeleton timer, a push
+ * over a socket, a render sliced over many tasks), and this is what then asks
+ * for the readiness check. It never watches `style`, the one attribute the
+ * clean-up writes, so a clean-up alone posts nothing. Main frame only; the
+ * app stops it for good once the screen is ready.
+ */
+export function pageChangeObserverScript(token: string): string {
+  return `(function () {
+  "use strict";
+  if (window !== window.top || typeof MutationObserver !== "function") return;
+  var setTimer = window.setTimeout;
+  var clearTimer = window.clearTimeout;
+  var now = Date.now;
+  var timer = null;
+  var firstChange = 0;
+  var stopped = false;
+  function tell() {
+    timer = null;
+    try { window.ReactNativeWebView.postMessage(JSON.stringify({ "token": ${JSON.stringify(token)}, "kind": "changed" })); } catch (ignored) {}
+  }
+  function changed() {
+    if (stopped) return;
+    var at = now();
+    if (timer === null) firstChange = at;
+    else clearTimer(timer);
+    timer = setTimer(tell, Math.max(0, Math.min(${PAGE_CHANGE_QUIET_MS}, firstChange + ${PAGE_CHANGE_MAX_WAIT_MS} - at)));
+  }
+  var observer;
+  try {
+    observer = new MutationObserver(changed);
+    observer.observe(document, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ["class", "hidden"] });
+  } catch (ignored) {
+    return;
+  }
+  function stop() {
+    stopped = true;
+    observer.disconnect();
+    if (timer !== null) clearTimer(timer);
+    timer = null;
+  }
+  try {
+    Object.defineProperty(window, ${JSON.stringify(STOP_PAGE_CHANGES_NAME)}, { value: stop, writable: false, enumerable: false, configurable: false });
+  } catch (ignored) {
+    stop();
+  }
+})();`;
+}
+
+/** Stops the page-change observer of the document the main frame has, if it has one. */
+export function stopPageChangesScript(): string {
+  return `(function () {
+  "use strict";
+  var stop = window[${JSON.stringify(STOP_PAGE_CHANGES_NAME)}];
+  if (typeof stop === "function") stop();
+})();
+true;`;
 }
 
 /**

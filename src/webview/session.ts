@@ -5,7 +5,7 @@
 import { originOf } from './address';
 import { createBridgeToken, decodeScriptResult, isEvaluationAnswer, parseBridgeMessage, type BridgeTokens, type RandomValues } from './bridge';
 import { LoadOutcomes, type LoadVerdict } from './load_outcomes';
-import { clipboardAnswerScript, documentStartScript, evaluationScript } from './page_bridge';
+import { clipboardAnswerScript, documentStartScript, evaluationScript, stopPageChangesScript } from './page_bridge';
 import { ClipboardGate, type ClipboardWriter } from './clipboard_gate';
 import { steadyClock } from './steady_clock';
 import type { LoadFailure, ReloadingWebViewController, WebViewEvents } from './types';
@@ -78,8 +78,6 @@ export class WebViewSession {
   private committedOrigin: string | undefined;
   // Guards the app's answers to copy requests; never sent out (see clipboardBridgeScript).
   private readonly answerToken: string;
-  /** The document-start script for this instance. */
-  readonly documentStartScript: string;
   readonly controller: ReloadingWebViewController;
   private readonly link: ControllerLink;
 
@@ -88,6 +86,8 @@ export class WebViewSession {
   private created = false;
   private disposed = false;
   private suspended = false;
+  // The screen shows the page: the document-start script no longer watches for changes.
+  private screenReady = false;
   // Page events held until the creation event is out; null afterwards.
   private early: (() => unknown)[] | null = [];
   private readonly pending = new Map<number, Pending>();
@@ -106,7 +106,6 @@ export class WebViewSession {
     this.tokens = { bridge: createBridgeToken(options.randomValues), evaluation: createBridgeToken(options.randomValues) };
     this.answerToken = createBridgeToken(options.randomValues);
     this.origin = options.pageUrl === undefined ? undefined : originOf(options.pageUrl);
-    this.documentStartScript = this.origin === undefined ? '' : documentStartScript(this.origin, this.tokens.bridge, this.answerToken);
     this.events = events;
     this.clipboard = new ClipboardGate(options.writeClipboard, options.now ?? steadyClock());
   }
@@ -135,6 +134,29 @@ export class WebViewSession {
     this.link.target = undefined;
     clearTimeout(this.verdict);
     this.settleAll();
+  }
+
+  /** The document-start script for the documents to come. */
+  get documentStartScript(): string {
+    if (this.origin === undefined) return '';
+    return documentStartScript(this.origin, this.tokens.bridge, this.answerToken, { watchChanges: !this.screenReady });
+  }
+
+  /**
+   * The screen shows the page now, for good: the document the view has stops
+   * telling of its changes, and later documents' scripts no longer watch for
+   * them (the component renders `nativeProps` again to hand them on).
+   */
+  setScreenReady(): void {
+    if (this.screenReady) return;
+    this.screenReady = true;
+    const host = this.native;
+    if (this.disposed || !isScriptHost(host)) return;
+    try {
+      host.injectJavaScript(stopPageChangesScript());
+    } catch {
+      // Its "changed" messages are ignored from now on all the same.
+    }
   }
 
   /**
@@ -196,6 +218,9 @@ export class WebViewSession {
         this.deliver(() => this.events.onResourceLoaded(this.controller, resource));
         return;
       }
+      case 'changed':
+        if (!this.screenReady) this.deliver(() => this.events.onPageChanged?.(this.controller));
+        return;
       case 'clipboard':
         this.copy(message.id, message.text);
         return;

@@ -75,6 +75,11 @@ export interface WebViewEvents {
   onProgressChanged(controller: WebViewController, progress: number): void | Promise<void>;
   onResourceLoaded(controller: WebViewController, resource: LoadedResource): void | Promise<void>;
   /**
+   * The inbox's document changed (nodes, text, a class or `hidden`): once per
+   * burst of changes, and only until the component is told the screen is ready.
+   */
+  onPageChanged?(controller: WebViewController): void | Promise<void>;
+  /**
    * The main document of a load failed. A network failure comes right after
    * that load's `onPageFinished`; an HTTP error comes before it.
    */

@@ -33,6 +33,7 @@ export class ViewGenerations {
   private ended = false;
   // The screen has shown the page: it is never set back.
   private screenReady = false;
+  private renders = 0;
   private events: WebViewEvents;
   private readonly newSession: (events: WebViewEvents) => WebViewSession;
   private readonly listeners = new Set<() => void>();
@@ -61,8 +62,8 @@ export class ViewGenerations {
     };
   };
 
-  /** The live generation's number: it changes exactly when a new view is to be rendered. */
-  readonly getSnapshot = (): number => this.live.number;
+  /** Changes exactly when the live view is to be rendered again: a new view, or new props. */
+  readonly getSnapshot = (): number => this.renders;
 
   /** The component's latest handlers, for the live view and those to come. */
   setEvents(events: WebViewEvents): void {
@@ -70,9 +71,17 @@ export class ViewGenerations {
     this.live.session.setEvents(eventsFor(this.live.number, events));
   }
 
-  /** The screen shows the page now, for good (its overlay has gone). */
+  /**
+   * The screen shows the page now, for good (its overlay has gone): the live
+   * view and those to come stop telling of the page's changes. The snapshot
+   * changes, since the view's props do.
+   */
   setScreenReady(): void {
+    if (this.screenReady) return;
     this.screenReady = true;
+    this.live.session.setScreenReady();
+    this.renders += 1;
+    this.tell();
   }
 
   /** See WebViewSession.suspend: StrictMode and Fast Refresh undo an effect clean-up at once. */
@@ -135,11 +144,17 @@ export class ViewGenerations {
 
   private bringNext(automatic: boolean): void {
     this.live = this.generation(this.live.number + 1, automatic);
+    this.renders += 1;
+    this.tell();
+  }
+
+  private tell(): void {
     for (const listener of [...this.listeners]) listener();
   }
 
   private generation(number: number, automatic: boolean): Live {
     const session = this.newSession(eventsFor(number, this.events));
+    if (this.screenReady) session.setScreenReady();
     // React keeps something of an unmounted view (a deleted fiber keeps its
     // ref), so the view's callbacks reach the session only through `held`,
     // which lets go of it when the view dies. (They do not name `session`:

@@ -8,7 +8,7 @@ import { answer, evaluationId, evaluationTokenOf, flush, type NativeWebView, web
 import { CLEAN_UP_SCRIPT, CONTENT_PROBE, READY_STATE_PROBE } from '../../src/page_scripts';
 import { WebViewScreen } from '../../src/webview_screen';
 import { READY_DELAY_MS } from '../../src/webview_screen_state';
-import { evaluationScript } from '../../src/webview/page_bridge';
+import { evaluationScript, stopPageChangesScript } from '../../src/webview/page_bridge';
 
 export { settle } from './webview_harness';
 
@@ -29,7 +29,11 @@ export function scriptOf(native: NativeWebView, index: number): ScriptName {
   return found[0];
 }
 
-export const scriptsSent = (native: NativeWebView): ScriptName[] => native.injected.map((_, index) => scriptOf(native, index));
+/** The layer's own word to the page once the screen is ready; no script of the screen's. */
+const isStop = (native: NativeWebView, index: number) => native.injected[index] === stopPageChangesScript();
+
+export const scriptsSent = (native: NativeWebView): ScriptName[] =>
+  native.injected.flatMap((_, index) => (isStop(native, index) ? [] : [scriptOf(native, index)]));
 
 const answered = new WeakMap<NativeWebView, Set<number>>();
 
@@ -41,6 +45,7 @@ export async function answerAll(native: NativeWebView, json: Partial<Record<Scri
     native.injected.forEach((_, index) => {
       if (done.has(index)) return;
       done.add(index);
+      if (isStop(native, index)) return;
       answer(native, evaluationId(native, index), json[scriptOf(native, index)] ?? 'true');
     });
     await act(flush);

@@ -47,7 +47,7 @@ describe('the generations of the web view', () => {
     const { generations, rendered, reloads, mount, die, load } = setUp();
     const first = generations.current.session.controller;
     die();
-    expect(generations.getSnapshot()).toBe(1);
+    expect(generations.current.number).toBe(1);
     expect(rendered).toHaveBeenCalledTimes(1);
     mount();
     // After ready, a view made by itself that loaded the page is replaced by itself too.
@@ -55,7 +55,7 @@ describe('the generations of the web view', () => {
     load();
     die();
     mount();
-    expect(generations.getSnapshot()).toBe(2);
+    expect(generations.current.number).toBe(2);
     first.reload();
     expect(reloads).toEqual([0, 0, 1]);
   });
@@ -67,18 +67,18 @@ describe('the generations of the web view', () => {
     mount();
     die();
     die();
-    expect(generations.getSnapshot()).toBe(1);
+    expect(generations.current.number).toBe(1);
     expect(failures.map(([, failure]) => failure)).toEqual([{ kind: 'renderer', didCrash: true }]);
     // Loading a URL brings no view: the next view loads the initial URL, so only a reload asks for it.
     first.loadUrl(PAGE);
-    expect(generations.getSnapshot()).toBe(1);
+    expect(generations.current.number).toBe(1);
     // Any dead view's controller brings the next view, once; then it reloads that one.
     first.reload();
-    expect(generations.getSnapshot()).toBe(2);
+    expect(generations.current.number).toBe(2);
     mount();
     failures[0]![0].reload();
     first.loadUrl(PAGE);
-    expect(generations.getSnapshot()).toBe(2);
+    expect(generations.current.number).toBe(2);
     expect(reloads).toEqual([0, 0, 1]);
     expect(urlLoads).toEqual([[], [], [PAGE]]);
   });
@@ -89,7 +89,7 @@ describe('the generations of the web view', () => {
     mount();
     load();
     die();
-    expect(generations.getSnapshot()).toBe(1);
+    expect(generations.current.number).toBe(1);
     expect(failures.map(([, failure]) => failure)).toEqual([{ kind: 'renderer', didCrash: true }]);
   });
 
@@ -105,7 +105,7 @@ describe('the generations of the web view', () => {
     generations.end();
     die();
     expect(() => first.reload()).not.toThrow();
-    expect(generations.getSnapshot()).toBe(1);
+    expect(generations.current.number).toBe(1);
     expect(rendered).toHaveBeenCalledTimes(1);
     expect(failures).toEqual([]);
   });

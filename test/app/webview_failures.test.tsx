@@ -234,7 +234,7 @@ describe('a way back to the inbox', () => {
     expect(webViewMock.nativeWebViews).toHaveLength(viewsBefore);
     expect(native.mounted).toBe(true);
 
-    const sentBefore = native.injected.length;
+    const sentBefore = scriptsSent(native).length;
     native.loadStart(INBOX);
     native.finish(INBOX);
     await settle();

@@ -5,6 +5,7 @@ import { answerAll, loadUntilReady, overlay, renderScreen, scriptsSent, settle }
 import { isWithin, touchAt, WINDOW, type HostElement } from './touches';
 import { PAGE_URL, webViewMock } from './webview_harness';
 import { registerWebViewImplementation, resetWebViewRegistrationForTests } from '../../src/webview/registration';
+import { stopPageChangesScript } from '../../src/webview/page_bridge';
 
 beforeEach(() => registerWebViewImplementation());
 afterEach(() => resetWebViewRegistrationForTests());
@@ -126,12 +127,14 @@ describe('becoming ready', () => {
     await act(() => jest.advanceTimersByTimeAsync(1));
     expect(overlay()).toBeNull();
 
-    // Same native view, same request, and no command but the three scripts: no reload, load or stop.
+    // Same native view, same request, and no command but the three scripts and
+    // the page's word to stop telling of its changes: no reload, load or stop.
     expect(webViewMock.latestNativeWebView()).toBe(native);
     expect(webViewMock.nativeWebViews.filter((view) => view.mounted)).toEqual([native]);
     expect(native.mounted).toBe(true);
     expect(native.props.source).toBe(source);
-    expect(native.commands.map(({ command }) => command)).toEqual(['injectJavaScript', 'injectJavaScript', 'injectJavaScript']);
+    expect(native.commands.map(({ command }) => command)).toEqual(['injectJavaScript', 'injectJavaScript', 'injectJavaScript', 'injectJavaScript']);
+    expect(native.injected[3]).toBe(stopPageChangesScript());
 
     // Later loads are still cleaned up, but the overlay never returns.
     await act(async () => native.finish('https://otp.qelm.example/otps?page=2'));
