@@ -42,11 +42,12 @@ const LOAD_LIMIT_MS = 60_000;
 
 type Screen = 'app' | 'none';
 
-/** The app's screen, or the same screen without a clean-up on resource events. */
+/** The app's screen, or the same screen without a clean-up on resource or page-change events. */
 function screenFor(screen: Screen, state: WebViewScreenState): WebViewEvents {
   const events = screenEvents(state, new LoadFailureState(state));
   if (screen === 'app') return events;
-  return { ...events, onResourceLoaded: (controller) => state.checkReadiness(controller) };
+  const checkOnly = (controller: Parameters<WebViewEvents['onResourceLoaded']>[0]) => state.checkReadiness(controller);
+  return { ...events, onResourceLoaded: checkOnly, onPageChanged: checkOnly };
 }
 
 interface Sample {
@@ -201,7 +202,7 @@ async function main(): Promise<void> {
     console.log(
       `Medians of ${SPEEDS.map(({ throttle, runs }) => `${runs} loads per screen at ${throttle}x CPU`).join(' and ')}; ` +
         `${loads} loads in ${((performance.now() - began) / 1000).toFixed(0)} s. app: the app's screen; none: the same ` +
-        'screen with no clean-up on resource events. Ready: navigation start to the overlay going; ratio app/none.',
+        'screen with no clean-up on resource or page-change events. Ready: navigation start to the overlay going; ratio app/none.',
     );
   } finally {
     await browser.close();

@@ -38,5 +38,11 @@ export function nativeViewProps(
   attach: (instance: unknown) => void,
   onRenderProcessGone: NonNullable<NativeWebViewProps['onRenderProcessGone']>,
 ): NativeWebViewProps {
-  return { source: { uri: initialUrl }, ref: attach, ...session.nativeProps, onRenderProcessGone };
+  const props: NativeWebViewProps = { source: { uri: initialUrl }, ref: attach, ...session.nativeProps, onRenderProcessGone };
+  // As the component renders the session's props again once the screen is
+  // ready, the stand-in reads this one at each page start.
+  return Object.defineProperty(props, 'injectedJavaScriptBeforeContentLoaded', {
+    enumerable: true,
+    get: () => session.documentStartScript,
+  });
 }

@@ -156,9 +156,12 @@ export async function openChromiumWebView(page: Page, props: NativeWebViewProps,
   };
   const navigation = (url: string): NavigationNativeEvent => ({ url, loading: !lastLoadFailed });
 
-  const script = props.injectedJavaScriptBeforeContentLoaded ?? '';
   // RNCWebView.callInjectedJavaScriptBeforeContentLoaded wraps the text so.
-  const documentStartScript = script === '' ? '' : `(function() {\n${script};\n})();`;
+  // Read at each page start, as the Java reads the prop's latest value.
+  const documentStartScript = (): string => {
+    const script = props.injectedJavaScriptBeforeContentLoaded ?? '';
+    return script === '' ? '' : `(function() {\n${script};\n})();`;
+  };
   const evaluate = (expression: string): void => {
     cdp.send('Runtime.evaluate', { expression }).catch(() => undefined);
   };
@@ -169,9 +172,11 @@ export async function openChromiumWebView(page: Page, props: NativeWebViewProps,
     setImmediate(() => emit(() => props.onMessage?.({ nativeEvent })));
   });
   await page.addInitScript({ content: BRIDGE_OBJECT });
-  if (options.documentStart === 'before-page-scripts' && documentStartScript !== '') {
+  // Installed once: a later change of the prop does not reach documents here.
+  const firstScript = documentStartScript();
+  if (options.documentStart === 'before-page-scripts' && firstScript !== '') {
     const mainFrameOnly = props.injectedJavaScriptBeforeContentLoadedForMainFrameOnly ?? true;
-    await page.addInitScript({ content: mainFrameOnly ? `if (window === window.top) ${documentStartScript}` : documentStartScript });
+    await page.addInitScript({ content: mainFrameOnly ? `if (window === window.top) ${firstScript}` : firstScript });
   }
 
   await cdp.send('Page.enable');
@@ -185,7 +190,8 @@ export async function openChromiumWebView(page: Page, props: NativeWebViewProps,
     if (frame.url.startsWith('chrome-error:')) return;
     currentUrl = frame.url;
     lastLoadFailed = false;
-    if (options.documentStart === 'page-started' && documentStartScript !== '') evaluate(documentStartScript);
+    const script = documentStartScript();
+    if (options.documentStart === 'page-started' && script !== '') evaluate(script);
     emit(() => props.onLoadStart?.({ nativeEvent: navigation(currentUrl) }));
   });
   cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => {

@@ -7,13 +7,21 @@ import {
   barBoxTest,
   barStyleTest,
   CONTAINER_SELECTORS,
+  CONTENT_PROBE,
   HIDDEN_SELECTORS,
   LOGO_SELECTOR,
+  READY_STATE_PROBE,
 } from '../../src/page_scripts';
 
 export { HIDDEN_SELECTORS, LOGO_SELECTOR };
 
 export type Container = (typeof CONTAINER_SELECTORS)[number];
+
+/** Whether the page passes both of the app's probes now, as the app would take their answers. */
+export const PAGE_QUALIFIES_SCRIPT = `(${READY_STATE_PROBE.replace(/;\s*$/, '')}) === true && (${CONTENT_PROBE.replace(/;\s*$/, '')}) === true`;
+
+/** How often the run asks the page whether it passes both probes, until it first does. */
+export const PAGE_QUALIFIES_POLL_MS = 25;
 
 /** Every selector the clean-up hides by, in its order. */
 export const CLEAN_UP_SELECTORS: readonly string[] = [...HIDDEN_SELECTORS, LOGO_SELECTOR];

@@ -52,6 +52,13 @@ export interface SiteCheckReport {
   qualifiedAtMs: number | null;
   /** How long the overlay stays after that (the app's READY_DELAY_MS). */
   readyDelayMs: number;
+  /**
+   * Navigation start to when the page itself first satisfied both probes, as
+   * the run polls them in the main frame (null: never within the run), so
+   * that `timeToReadyMs` less this is the app's own readiness latency. Every
+   * run gives it; a report saved before the field existed has none.
+   */
+  pageQualifiedAtMs?: number | null;
   /** The answers of the last check (null: no check yet). */
   probes: { readyState: unknown; content: unknown };
   /** Every check, in the order they ended. */
@@ -170,6 +177,15 @@ function answer(value: unknown): string {
   return value === undefined || value === null ? 'none' : JSON.stringify(value);
 }
 
+// When the page passed both probes by itself, and how long the app took from there.
+function pageQualifiedText(report: SiteCheckReport): string {
+  const at = report.pageQualifiedAtMs;
+  if (at === undefined) return 'not measured';
+  if (at === null) return 'never';
+  const after = report.timeToReadyMs === null ? '' : `; the overlay went ${ms(Math.max(0, report.timeToReadyMs - at))} later`;
+  return `at ${ms(at)}, polled in the page${after}`;
+}
+
 export function toText(report: SiteCheckReport): string {
   const lines: string[] = [];
   const row = (label: string, value: string): void => void lines.push(`  ${(label + ':').padEnd(18)} ${value}`);
@@ -180,6 +196,7 @@ export function toText(report: SiteCheckReport): string {
     'probes qualified',
     report.qualifiedAtMs === null ? 'never' : `at ${ms(report.qualifiedAtMs)} (the overlay stays ${report.readyDelayMs} ms more)`,
   );
+  if (report.pageQualifiedAtMs !== undefined) row('page qualified', pageQualifiedText(report));
   row('last answers', `document complete ${answer(report.probes.readyState)}, inbox content ${answer(report.probes.content)}`);
   row('checks run', String(report.checks));
   row('clean-up runs', `${report.cleanUpRuns}, last result ${answer(report.cleanUpResult)}`);
@@ -289,6 +306,7 @@ export function toHtml(report: SiteCheckReport, pictures: HtmlPictures): string 
     ['Baseline', report.baseline === null ? 'none' : `${report.baseline.file}${report.baseline.madeAt === null ? '' : `, made ${report.baseline.madeAt}`}`],
     ['Ready', readyText(report)],
     ['Probes qualified', report.qualifiedAtMs === null ? 'never' : `at ${ms(report.qualifiedAtMs)}, overlay ${report.readyDelayMs} ms later`],
+    ['Page qualified', pageQualifiedText(report)],
     ['Load failed', failureText(report) ?? 'no'],
     ['Renderer deaths', String(report.rendererDeaths ?? 0)],
     ['Clean-up runs', `${report.cleanUpRuns}, last result ${answer(report.cleanUpResult)}`],

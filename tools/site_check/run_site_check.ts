@@ -29,6 +29,8 @@ import {
   LATE_CHROME_BINDING,
   lateChromeWatchScript,
   MEASURE_SCRIPT,
+  PAGE_QUALIFIES_POLL_MS,
+  PAGE_QUALIFIES_SCRIPT,
   toLateSighting,
   toMeasurement,
   type ClipboardMethod,
@@ -331,9 +333,12 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
     // A new view after a renderer death: a new page in the same context takes
     // the dead one's place, and the dead page goes. Replacements run in turn.
     let replacing = Promise.resolve();
+    let rendered = generations.current.number;
     generations.subscribe(() => {
-      if (closing) return;
       const generation = generations.current;
+      // The same view with new props: the stand-in reads them as it goes.
+      if (closing || generation.number === rendered) return;
+      rendered = generation.number;
       log(`a new web view takes the dead one's place and loads ${url}`);
       const dead = { page: livePage, view };
       livePage = undefined;
@@ -348,6 +353,25 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
     log(`loading ${url}${demo ? ' (built-in demo inbox)' : ''}; document-start script: ${documentStart}`);
     const opened = await within(STEP_MS.setUp, () => openView(generations.current).then(() => true), false);
     if (!opened) throw new Error(`the page's web view could not be set up within ${STEP_MS.setUp} ms`);
+
+    // When the page itself first passes both probes, polled in its main frame:
+    // the app's readiness latency counts from there. A poll's time is when its
+    // answer came, so the latency is never overstated.
+    let pageQualifiedAtMs: number | null = null;
+    let polling = false;
+    const pollPage = setInterval(() => {
+      const polled = view;
+      if (pageQualifiedAtMs !== null || polling || polled === undefined) return;
+      polling = true;
+      polled
+        .read(PAGE_QUALIFIES_SCRIPT)
+        .then((passes) => {
+          if (passes === true) pageQualifiedAtMs ??= sinceStart();
+        })
+        .catch(() => undefined)
+        .finally(() => (polling = false));
+    }, PAGE_QUALIFIES_POLL_MS);
+    disposers.push(() => clearInterval(pollPage));
 
     const timedOut = new Promise<WaitEnd>((resolve) => {
       const timer = setTimeout(() => resolve('timeout'), Math.max(0, timeoutMs - (performance.now() - start)));
@@ -491,6 +515,7 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
       ended,
       timeToReadyMs,
       qualifiedAtMs,
+      pageQualifiedAtMs,
       readyDelayMs: READY_DELAY_MS,
       probes: { readyState: last?.documentComplete ?? null, content: last?.contentPresent ?? null },
       checkLog,
