@@ -23,23 +23,26 @@ function newRun(): Run {
 }
 
 /**
- * How long a run may go unanswered before the runs queued behind it stop
- * waiting for it. Sent independently, a request whose answer was lost held up
- * only its own caller; coalesced, it would hold up every later one of its
- * view. Far beyond what a clean-up or a check takes on a slow phone.
+ * How long a run may go unanswered before the run queued behind it stops
+ * waiting for it: a request whose answer was lost would otherwise hold up
+ * every later one. Far beyond what a clean-up or a check takes on a slow phone.
  */
 export const STALLED_RUN_MS = 10_000;
 
-export class CoalescedRuns {
+export class CoalescedRuns<T = void> {
   private inFlight: Run | undefined;
   private queued: Run | undefined;
-  private readonly work: () => Promise<void>;
+  // What the queued run is for: the latest request's argument.
+  private queuedFor: T | undefined;
+  private readonly work: (arg: T) => Promise<void>;
 
   /**
-   * `work` is one run. Its failures are its own to handle: one that escapes
-   * (a rejection or a throw) still ends the run, and its waiters go on.
+   * `work` is one run, for the argument of the request that started it or,
+   * for a queued run, of the latest request that joined it. Its failures are
+   * its own to handle: one that escapes (a rejection or a throw) still ends
+   * the run, and its waiters go on.
    */
-  constructor(work: () => Promise<void>) {
+  constructor(work: (arg: T) => Promise<void>) {
     this.work = work;
   }
 
@@ -47,35 +50,38 @@ export class CoalescedRuns {
    * Completes, never rejecting, once a run that started at or after this
    * call has ended: the run it started, or the queued run it joined.
    */
-  request(): Promise<void> {
+  request(arg: T): Promise<void> {
     if (this.inFlight === undefined) {
       const run = newRun();
-      this.start(run);
+      this.start(run, arg);
       return run.finished;
     }
     this.queued ??= newRun();
+    this.queuedFor = arg;
     return this.queued.finished;
   }
 
-  private start(run: Run): void {
+  private start(run: Run, arg: T): void {
     this.inFlight = run;
     let done: Promise<void>;
     try {
-      done = this.work();
+      done = this.work(arg);
     } catch {
       done = Promise.resolve();
     }
     // The next run goes once this one ends, or once it has stalled; its own
-    // waiters still wait for its end, as a caller of a lost request always did.
-    // Cleared when the run ends, so that no timer outlives the work it guards
-    // (a Node process such as the site check would otherwise wait for it).
+    // waiters still wait for its end. Cleared when the run ends, so that no
+    // timer outlives the work it guards (a Node process such as the site
+    // check would otherwise wait for it).
     const release = (): void => {
       clearTimeout(stalled);
       if (this.inFlight !== run) return;
       this.inFlight = undefined;
       const next = this.queued;
+      const nextFor = this.queuedFor as T;
       this.queued = undefined;
-      if (next !== undefined) this.start(next);
+      this.queuedFor = undefined;
+      if (next !== undefined) this.start(next, nextFor);
     };
     const stalled = setTimeout(release, STALLED_RUN_MS);
     const end = (): void => {

@@ -27,18 +27,12 @@ const startPlatformTimer: StartTimer = (delayMs, callback) => {
   setTimeout(callback, delayMs);
 };
 
-/** The clean-ups and the readiness checks of one web view, each coalesced. */
-interface ViewRuns {
-  readonly cleanUps: CoalescedRuns;
-  readonly checks: CoalescedRuns;
-}
-
 export class WebViewScreenState implements WebViewEvents {
   /**
-   * The controller of the creation event: set once, never cleared. The screen
-   * reads it only as "the web view exists" (resource clean-ups wait for it);
-   * scripts always go through the controller their own event delivered, since
-   * after a renderer death this one may drive a view that is gone.
+   * The controller of the creation event: set once, never cleared. Every
+   * event hands over the same one, which drives whichever view is live; the
+   * screen reads this field only as "the web view exists" (resource clean-ups
+   * wait for it), and each handler uses the controller its event delivered.
    */
   webViewController: WebViewController | undefined = undefined;
   private ready = false;
@@ -50,24 +44,18 @@ export class WebViewScreenState implements WebViewEvents {
   /**
    * While a busy page loads, every resource asks for a clean-up and a check.
    * Each of them walks or asks the page, and the page runs them one after
-   * another, so sent independently they pile up and the check at the load's
-   * end waits behind clean-ups of resources that finished long before. So
-   * each kind runs at most once at a time with at most one queued behind it
-   * (CoalescedRuns); a request always gets a run that starts after it.
-   *
-   * Kept per controller, because a controller drives one web view: the view
-   * that replaces one whose renderer died comes with a new controller (a new
-   * session), so it starts with nothing queued and nothing of the dead view's
-   * holds it up; the dead one's answers settle with no value at once. Within
-   * one view, a new document needs no signal of its own: its announcement
-   * makes the session settle what the old document owed, which ends the run
-   * in flight, and a queued run then starts in the new document. A queued
-   * run is never dropped, because a load's finish can reach the screen before
-   * its document's announcement (the document-start script runs once the
-   * document has started), and dropping it would drop that finish's clean-up.
-   * Two controller objects for one view would only coalesce less.
+   * another, so the check at the load's end would wait behind clean-ups of
+   * resources that finished long before. So each kind runs at most once at a
+   * time with at most one queued behind it; a request always gets a run that
+   * starts after it. A new document needs no signal of its own: the web view
+   * layer settles what an old document or a dead view owed, which ends the run
+   * in flight, and the queued run then starts in the new document or view. A
+   * queued run is never dropped, because a load's finish can reach the screen
+   * before its document's announcement, and dropping it would drop that
+   * finish's clean-up.
    */
-  private readonly runs = new WeakMap<WebViewController, ViewRuns>();
+  private readonly cleanUps = new CoalescedRuns<WebViewController>((controller) => this.runCleanUp(controller));
+  private readonly checks = new CoalescedRuns<WebViewController>((controller) => this.runCheck(controller));
 
   constructor(initialUrl: string, options: { startTimer?: StartTimer; observer?: ReadinessObserver } = {}) {
     this.initialUrl = initialUrl;
@@ -140,32 +128,20 @@ export class WebViewScreenState implements WebViewEvents {
 
   /**
    * Asks for a readiness check and completes once one that started at or
-   * after the request has ended (see `runs`). Once ready, it asks nothing.
+   * after the request has ended (see `checks`). Once ready, it asks nothing.
    */
   async checkReadiness(controller: WebViewController): Promise<void> {
     if (this.isReady) return;
-    await this.runsFor(controller).checks.request();
+    await this.checks.request(controller);
   }
 
   /**
    * Asks for a clean-up of the page and completes once one that started at or
-   * after the request has finished (see `runs`), so a caller that waits for
-   * it goes on after the page has run the script. Never fails.
+   * after the request has finished (see `cleanUps`), so a caller that waits
+   * for it goes on after the page has run the script. Never fails.
    */
   async cleanUpPage(controller: WebViewController): Promise<void> {
-    await this.runsFor(controller).cleanUps.request();
-  }
-
-  private runsFor(controller: WebViewController): ViewRuns {
-    let runs = this.runs.get(controller);
-    if (runs === undefined) {
-      runs = {
-        cleanUps: new CoalescedRuns(() => this.runCleanUp(controller)),
-        checks: new CoalescedRuns(() => this.runCheck(controller)),
-      };
-      this.runs.set(controller, runs);
-    }
-    return runs;
+    await this.cleanUps.request(controller);
   }
 
   private async runCheck(controller: WebViewController): Promise<void> {

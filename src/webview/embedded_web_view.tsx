@@ -5,7 +5,7 @@ import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { nativeRandomValues } from './native_random';
 import { webViewImplementation } from './registration';
 import { WebViewSession, type WebViewSessionOptions } from './session';
-import type { WebViewEvents } from './types';
+import type { ReloadingWebViewController, WebViewEvents } from './types';
 import { NativeUrlLoading } from './url_loading';
 import { ViewGenerations } from './view_generations';
 
@@ -33,7 +33,7 @@ export type EmbeddedWebViewProps = {
  * over its own controller.
  */
 export function EmbeddedWebView({ initialUrl, screenReady = false, style, ...events }: EmbeddedWebViewProps) {
-  const [generations] = useState(() => new ViewGenerations(events, (given) => newSession(given, initialUrl)));
+  const [generations] = useState(() => new ViewGenerations(events, (given, controller) => newSession(given, controller, initialUrl)));
   // The snapshot is a count of changes, and no hook keeps a session: what
   // React keeps of earlier renders must not keep a dead view's session.
   useSyncExternalStore(generations.subscribe, generations.getSnapshot);
@@ -104,8 +104,8 @@ const sessionOptions: WebViewSessionOptions = { writeClipboard: writeSystemClipb
 
 // Every session, the first and each replacement, is made here, so they all get
 // the same options; the bridge is for the origin of the page they load.
-function newSession(events: WebViewEvents, pageUrl: string): WebViewSession {
-  return new WebViewSession(events, { ...sessionOptions, pageUrl });
+function newSession(events: WebViewEvents, controller: ReloadingWebViewController, pageUrl: string): WebViewSession {
+  return new WebViewSession(events, { ...sessionOptions, controller, pageUrl });
 }
 
 const styles = StyleSheet.create({

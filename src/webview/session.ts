@@ -29,6 +29,12 @@ interface Pending {
 
 export interface WebViewSessionOptions {
   /**
+   * The controller the session's events hand over. By default one that drives
+   * this session alone; ViewGenerations gives every session of the screen its
+   * one controller, which drives whichever view is live.
+   */
+  controller?: ReloadingWebViewController;
+  /**
    * The address of the page the view is made for (the inbox). Only documents
    * of its origin get the bridge: the document-start scripts, and a hearing
    * for what a page posts of itself (resources, copy requests). The answers
@@ -60,17 +66,6 @@ export class ScriptEvaluationError extends Error {
   override name = 'ScriptEvaluationError';
 }
 
-/** What stands in for a view whose renderer died, for its controller's commands. */
-export type StandIn = Pick<ReloadingWebViewController, 'reload' | 'loadUrl'>;
-
-// What a controller reaches. The session lets go of it when it is disposed,
-// so a controller kept for the app's life (the screen keeps the first) does not
-// keep a dead view's session; its commands then go to `standIn`, if one was named.
-interface ControllerLink {
-  target: { evaluate(script: string): Promise<unknown>; reload(): void; loadUrl(url: string): void } | undefined;
-  standIn: StandIn | undefined;
-}
-
 export class WebViewSession {
   private readonly tokens: BridgeTokens;
   private readonly origin: string | undefined;
@@ -78,8 +73,8 @@ export class WebViewSession {
   private committedOrigin: string | undefined;
   // Guards the app's answers to copy requests; never sent out (see clipboardBridgeScript).
   private readonly answerToken: string;
+  /** What this session's events hand over. */
   readonly controller: ReloadingWebViewController;
-  private readonly link: ControllerLink;
 
   private events: WebViewEvents;
   private native: unknown = null;
@@ -98,11 +93,11 @@ export class WebViewSession {
   private verdict: ReturnType<typeof setTimeout> | undefined;
 
   constructor(events: WebViewEvents, options: WebViewSessionOptions = {}) {
-    this.link = {
-      target: { evaluate: (script) => this.evaluate(script), reload: () => this.reload(), loadUrl: (url) => this.loadUrl(url) },
-      standIn: undefined,
+    this.controller = options.controller ?? {
+      evaluateJavascript: (script) => this.evaluate(script),
+      reload: () => this.reload(),
+      loadUrl: (url) => this.loadUrl(url),
     };
-    this.controller = linkedController(this.link);
     this.tokens = { bridge: createBridgeToken(options.randomValues), evaluation: createBridgeToken(options.randomValues) };
     this.answerToken = createBridgeToken(options.randomValues);
     this.origin = options.pageUrl === undefined ? undefined : originOf(options.pageUrl);
@@ -131,7 +126,6 @@ export class WebViewSession {
     this.disposed = true;
     this.early = null;
     this.native = null;
-    this.link.target = undefined;
     clearTimeout(this.verdict);
     this.settleAll();
   }
@@ -172,15 +166,6 @@ export class WebViewSession {
   }
 
   /**
-   * Once this session is disposed, a reload or loadUrl through its controller
-   * goes to `standIn` (what stands in for the view after its renderer died);
-   * without one it does nothing.
-   */
-  forwardTo(standIn: StandIn): void {
-    this.link.standIn = standIn;
-  }
-
-  /**
    * Whether a main-frame load of this view succeeded and stood: a later event
    * of the view proved that no error followed its finish (see load_outcomes.ts).
    */
@@ -190,8 +175,8 @@ export class WebViewSession {
 
   /**
    * Tells the view's handlers of a failure its own events did not report (the
-   * renderer died and no new view came): through this view's controller, even
-   * after the session was disposed, since it is the dead view's last word.
+   * renderer died and no new view came), even after the session was disposed,
+   * since it is the dead view's last word.
    */
   reportFailure(failure: LoadFailure): void {
     call(() => this.events.onLoadFailed?.(this.controller, failure));
@@ -335,17 +320,20 @@ export class WebViewSession {
     } as const;
   }
 
-  private reload(): void {
+  /** The native view's reload command; a disposed session sends nothing. */
+  reload(): void {
     const host = this.native;
     if (!this.disposed && isReloader(host)) sendCommand('reload', () => host.reload());
   }
 
-  private loadUrl(url: string): void {
+  /** The native view's loadUrl command; a disposed session sends nothing. */
+  loadUrl(url: string): void {
     const host = this.native;
     if (!this.disposed && isUrlLoader(host)) sendCommand('loadUrl', () => host.loadUrl(url));
   }
 
-  private evaluate(script: string): Promise<unknown> {
+  /** See WebViewController.evaluateJavascript: what a disposed session is asked resolves at once with no value. */
+  evaluate(script: string): Promise<unknown> {
     if (this.disposed) return Promise.resolve(undefined);
     const host = this.native;
     if (!isScriptHost(host)) return Promise.reject(new Error('the web view cannot run scripts: it has no native view'));
@@ -410,16 +398,6 @@ export class WebViewSession {
       else this.deliver(() => this.events.onLoadFailed?.(this.controller, verdict.failure));
     }
   }
-}
-
-// Made outside the class: a closure made in the constructor would share the
-// constructor's scope, and with it the session.
-function linkedController(link: ControllerLink): ReloadingWebViewController {
-  return {
-    evaluateJavascript: (script) => link.target?.evaluate(script) ?? Promise.resolve(undefined),
-    reload: () => (link.target !== undefined ? link.target.reload() : link.standIn?.reload()),
-    loadUrl: (url) => (link.target !== undefined ? link.target.loadUrl(url) : link.standIn?.loadUrl(url)),
-  };
 }
 
 // A command the user asked for with a button: if it fails, the failure line

@@ -3,8 +3,8 @@
 // takes its place and loads the page again. This is the one owner of the rule
 // for when that happens; the component renders the live generation.
 // Framework-free.
-import type { StandIn, WebViewSession } from './session';
-import type { WebViewEvents } from './types';
+import type { WebViewSession } from './session';
+import type { ReloadingWebViewController, WebViewEvents } from './types';
 
 /** One native web view and its session. */
 export interface Generation {
@@ -35,14 +35,23 @@ export class ViewGenerations {
   private screenReady = false;
   private renders = 0;
   private events: WebViewEvents;
-  private readonly newSession: (events: WebViewEvents) => WebViewSession;
+  private readonly newSession: (events: WebViewEvents, controller: ReloadingWebViewController) => WebViewSession;
   private readonly listeners = new Set<() => void>();
-  // Where the controllers of dead views send their commands. It holds this
-  // object, never a dead session, so that a controller kept for the app's life
-  // reaches the live view and nothing that died on the way.
-  private readonly standIn: StandIn = { reload: () => this.reload(), loadUrl: (url) => this.loadUrl(url) };
 
-  constructor(events: WebViewEvents, newSession: (events: WebViewEvents) => WebViewSession) {
+  /**
+   * The screen's one controller, for its whole life: every view's events hand
+   * it over, and its scripts, reloads and URL loads go to the live view. It
+   * reaches the live view through this object, never a session, so a dead
+   * view's session is not kept by it.
+   */
+  readonly controller: ReloadingWebViewController = {
+    evaluateJavascript: (script) => this.live.session.evaluate(script),
+    reload: () => this.reload(),
+    loadUrl: (url) => this.loadUrl(url),
+  };
+
+  /** `newSession` makes a session whose events hand over `controller`. */
+  constructor(events: WebViewEvents, newSession: (events: WebViewEvents, controller: ReloadingWebViewController) => WebViewSession) {
     this.events = events;
     this.newSession = newSession;
     this.live = this.generation(0, false);
@@ -110,7 +119,6 @@ export class ViewGenerations {
     dead.release();
     dead.session.onRenderProcessGone();
     if (this.paused || this.ended) return;
-    dead.session.forwardTo(this.standIn);
     // A page that kills every renderer, before or after its load finishes,
     // would otherwise be loaded again for ever behind the spinner. So a view
     // made by itself that dies before the screen is ready, or that never
@@ -123,12 +131,10 @@ export class ViewGenerations {
     }
   }
 
-  // A reload through the controller of a view that is gone: a new view if the
-  // live one died waiting for it, else the live view's own reload.
+  // A new view if the live one died waiting for a reload, else the live view's own reload.
   private reload(): void {
     if (!this.awaitingReload) {
-      // Never a dead view's controller: a death is answered with a new view or with waiting.
-      this.live.session.controller.reload();
+      this.live.session.reload();
       return;
     }
     if (this.paused || this.ended) return;
@@ -139,7 +145,7 @@ export class ViewGenerations {
   // As a reload, but it brings no new view: the view a reload brings loads
   // the initial URL, not `url`, so only a reload (Try again) asks for one.
   private loadUrl(url: string): void {
-    if (!this.awaitingReload) this.live.session.controller.loadUrl(url);
+    if (!this.awaitingReload) this.live.session.loadUrl(url);
   }
 
   private bringNext(automatic: boolean): void {
@@ -153,7 +159,7 @@ export class ViewGenerations {
   }
 
   private generation(number: number, automatic: boolean): Live {
-    const session = this.newSession(eventsFor(number, this.events));
+    const session = this.newSession(eventsFor(number, this.events), this.controller);
     if (this.screenReady) session.setScreenReady();
     // React keeps something of an unmounted view (a deleted fiber keeps its
     // ref), so the view's callbacks reach the session only through `held`,
@@ -175,7 +181,7 @@ export class ViewGenerations {
   }
 }
 
-// Only the first view announces a creation; `webViewController` keeps its controller.
+// Only the first view announces a creation: the controller is the same for all.
 function eventsFor(generation: number, events: WebViewEvents): WebViewEvents {
   return generation === 0 ? events : { ...events, onWebViewCreated: ignoreCreation };
 }

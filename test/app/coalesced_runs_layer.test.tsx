@@ -59,8 +59,8 @@ describe('coalesced runs over the web view layer', () => {
     expect(state.isReady).toBe(true);
   });
 
-  it('a renderer death releases what waited on the dead view, and its replacement starts with nothing queued', async () => {
-    const { state, checks, native } = renderScreenState();
+  it('a renderer death ends the run in flight on the dead view, and the run queued behind it goes to the live one', async () => {
+    const { state, native } = renderScreenState();
     native.loadStart(PAGE_URL);
     await resources(native, 6);
     expect(scriptsSent(native)).toEqual(['cleanUp']);
@@ -69,15 +69,12 @@ describe('coalesced runs over the web view layer', () => {
     await act(flush);
     const replacement = webViewMock.latestNativeWebView();
     expect(replacement).not.toBe(native);
-    // Every handler of the dead view went on to a check, which got no answers:
-    // the first handler's, and the one the other five joined.
-    const unanswered: ReadinessCheck = { outcome: 'not qualified', documentComplete: undefined, contentPresent: undefined };
-    expect(checks).toEqual([unanswered, unanswered]);
+    // The dead view's clean-up ended with its death; nothing more went into it.
     expect(scriptsSent(native)).toEqual(['cleanUp']);
+    // The clean-up the other five joined ran in the live view, then a check.
+    expect(scriptsSent(replacement)).toEqual(['cleanUp', 'ready']);
 
     replacement.loadStart(PAGE_URL);
-    await resources(replacement, 1);
-    expect(scriptsSent(replacement)).toEqual(['cleanUp']);
     await finishUntilReady(state, replacement);
   });
 });

@@ -17,7 +17,7 @@ function setUp() {
     onResourceLoaded: () => undefined,
     onLoadFailed: (controller, failure) => void failures.push([controller, failure]),
   };
-  const generations = new ViewGenerations(events, (given) => new WebViewSession(given, { randomValues: (bytes) => randomFillSync(bytes) }));
+  const generations = new ViewGenerations(events, (given, controller) => new WebViewSession(given, { controller, randomValues: (bytes) => randomFillSync(bytes) }));
   const rendered = jest.fn();
   generations.subscribe(rendered);
   // Each generation's native view: how often it was told to reload, and the URLs it was told to load.

@@ -46,25 +46,23 @@ describe('the embedded web view after its renderer died', () => {
     expect(replacement.props.source).toEqual({ uri: PAGE_URL });
     expect(tokenOf(replacement)).not.toBe(tokenOf(native));
 
-    // What the dead view owed settles with no value; the old controller sends nothing more anywhere.
+    // What the dead view owed settles with no value, and nothing more goes into it.
     await flush();
     expect(pending.outcome).toEqual({ state: 'resolved', value: undefined });
-    const late = watch(controller().evaluateJavascript('1'));
-    await flush();
-    expect(late.outcome).toEqual({ state: 'resolved', value: undefined });
-    expect(native.injected).toHaveLength(sentBefore);
     expect(replacement.injected).toEqual([]);
 
-    // The creation event came once; the new view's events hand over its own controller.
+    // The creation event came once; the new view's events hand over the same
+    // controller, which now drives the new view.
     expect(events.onWebViewCreated).toHaveBeenCalledTimes(1);
     replacement.loadStart(PAGE_URL);
     replacement.finish(PAGE_URL);
     const [fresh] = events.onPageFinished.mock.calls.at(-1)!;
-    expect(fresh).not.toBe(controller());
+    expect(fresh).toBe(controller());
     const value = watch(fresh.evaluateJavascript('document.title'));
     answer(replacement, evaluationId(replacement), '"inbox"');
     await flush();
     expect(value.outcome).toEqual({ state: 'resolved', value: 'inbox' });
+    expect(native.injected).toHaveLength(sentBefore);
   });
 
   it('hands a reload of the dead view to the one that replaced it, however many died', () => {

@@ -382,20 +382,6 @@ describe('a busy page', () => {
     await jest.advanceTimersByTimeAsync(1);
     expect(state.isReady).toBe(true);
   });
-
-  it('starts a replacement web view with nothing queued, whatever the dead one still owed', async () => {
-    const { state } = newState();
-    const dead = fakeController({ cleanUp: () => new Promise(() => undefined) });
-    state.onWebViewCreated(dead.controller);
-    for (let i = 0; i < 5; i += 1) void state.onResourceLoaded(dead.controller, {});
-    await settle();
-    expect(dead.sent).toEqual(['cleanUp']);
-    const replacement = fakeController();
-    await state.onResourceLoaded(replacement.controller, {});
-    await jest.advanceTimersByTimeAsync(READY_DELAY_MS);
-    expect(replacement.sent).toEqual(['cleanUp', 'ready', 'content']);
-    expect(state.isReady).toBe(true);
-  });
 });
 
 describe('the readiness observer', () => {

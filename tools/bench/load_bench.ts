@@ -11,6 +11,9 @@
 //
 //   npm run bench            (after the clean-up's own timing)
 //   npm run -s bench:load    (this run alone)
+//   npm run -s bench:load -- --against no-page-changes
+//                            (against the same screen that the page's own
+//                            change signal does not reach)
 import { performance } from 'node:perf_hooks';
 
 import type { Browser } from 'playwright-core';
@@ -42,10 +45,27 @@ const LOAD_LIMIT_MS = 60_000;
 
 type Screen = 'app' | 'none';
 
-/** The app's screen, or the same screen without a clean-up on resource or page-change events. */
+/** What the app's screen is measured against. */
+type Against = 'no-clean-ups' | 'no-page-changes';
+
+const AGAINST: Against = (() => {
+  const at = process.argv.indexOf('--against');
+  if (at === -1) return 'no-clean-ups';
+  const given = process.argv[at + 1];
+  if (given === 'no-clean-ups' || given === 'no-page-changes') return given;
+  throw new Error(`expected --against no-clean-ups or --against no-page-changes, got ${JSON.stringify(given)}`);
+})();
+
+const NONE_MEANS: Record<Against, string> = {
+  'no-clean-ups': 'the same screen with no clean-up on resource or page-change events',
+  'no-page-changes': "the same screen that the page's own change signal does not reach",
+};
+
+/** The app's screen, or the screen it is measured against (`none`). */
 function screenFor(screen: Screen, state: WebViewScreenState): WebViewEvents {
   const events = screenEvents(state, new LoadFailureState(state));
   if (screen === 'app') return events;
+  if (AGAINST === 'no-page-changes') return { ...events, onPageChanged: undefined };
   const checkOnly = (controller: Parameters<WebViewEvents['onResourceLoaded']>[0]) => state.checkReadiness(controller);
   return { ...events, onResourceLoaded: checkOnly, onPageChanged: checkOnly };
 }
@@ -201,8 +221,8 @@ async function main(): Promise<void> {
     const loads = SPEEDS.reduce((sum, { runs }) => sum + 2 * PAGES.length * (WARM_UP + runs), 0);
     console.log(
       `Medians of ${SPEEDS.map(({ throttle, runs }) => `${runs} loads per screen at ${throttle}x CPU`).join(' and ')}; ` +
-        `${loads} loads in ${((performance.now() - began) / 1000).toFixed(0)} s. app: the app's screen; none: the same ` +
-        'screen with no clean-up on resource or page-change events. Ready: navigation start to the overlay going; ratio app/none.',
+        `${loads} loads in ${((performance.now() - began) / 1000).toFixed(0)} s. app: the app's screen; none: ${NONE_MEANS[AGAINST]}. ` +
+        'Ready: navigation start to the overlay going; ratio app/none.',
     );
   } finally {
     await browser.close();

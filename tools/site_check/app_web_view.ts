@@ -28,7 +28,7 @@ export function appWebView(initialUrl: string, events: WebViewEvents, options: W
  * a dead view is replaced, and every session gets the same options.
  */
 export function appViewGenerations(initialUrl: string, events: WebViewEvents, options: WebViewSessionOptions = {}): ViewGenerations {
-  return new ViewGenerations(events, (sessionEvents) => new WebViewSession(sessionEvents, { pageUrl: initialUrl, ...options }));
+  return new ViewGenerations(events, (sessionEvents, controller) => new WebViewSession(sessionEvents, { pageUrl: initialUrl, ...options, controller }));
 }
 
 /** The props the component gives a native view: `session`'s, with the view's ref and renderer-death handler. */
