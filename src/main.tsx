@@ -1,7 +1,7 @@
 import { registerRootComponent } from 'expo';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { WebViewScreen } from './webview_screen';
+import { WebViewScreen } from './screen/webview_screen';
 import { registerWebViewImplementation } from './webview/registration';
 
 /**

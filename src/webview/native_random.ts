@@ -3,6 +3,6 @@
 // from the bridge, which plain Node and Chromium load too.
 import { getRandomValues } from 'expo-crypto';
 
-import type { RandomValues } from './bridge';
+import type { RandomValues } from './bridge/wire_format';
 
 export const nativeRandomValues: RandomValues = (bytes) => getRandomValues(bytes);

@@ -3,10 +3,10 @@
 // component feeds it react-native-webview's events. What happens when the
 // view's renderer dies is not decided here (see view_generations.ts).
 import { originOf } from './address';
-import { createBridgeToken, decodeScriptResult, isEvaluationAnswer, parseBridgeMessage, type BridgeTokens, type RandomValues } from './bridge';
+import { createBridgeToken, decodeScriptResult, isEvaluationAnswer, parseBridgeMessage, type BridgeTokens, type RandomValues } from './bridge/wire_format';
 import { LoadOutcomes, type LoadVerdict } from './load_outcomes';
-import { clipboardAnswerScript, documentStartScript, evaluationScript, stopPageChangesScript } from './page_bridge';
-import { ClipboardGate, type ClipboardWriter } from './clipboard_gate';
+import { clipboardAnswerScript, documentStartScript, evaluationScript, stopPageChangesScript } from './bridge/page_side';
+import { ClipboardGate, type ClipboardWriter } from './clipboard/gate';
 import { steadyClock } from './steady_clock';
 import type { LoadFailure, ReloadingWebViewController, WebViewEvents } from './types';
 

@@ -4,7 +4,7 @@
 import { getRandomValues } from 'expo-crypto';
 
 import { renderEmbeddedWebView, tokenOf } from './webview_harness';
-import { createBridgeToken } from '../../src/webview/bridge';
+import { createBridgeToken } from '../../src/webview/bridge/wire_format';
 import { WebViewSession } from '../../src/webview/session';
 
 jest.mock('expo-crypto', () => ({ getRandomValues: jest.fn() }));

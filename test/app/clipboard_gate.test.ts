@@ -1,6 +1,6 @@
 // The clipboard's one limit and its judge of a write, alone.
-import { CLIPBOARD_INTERVAL_MS } from '../../src/webview/bridge';
-import { ClipboardGate, type ClipboardWriter } from '../../src/webview/clipboard_gate';
+import { CLIPBOARD_INTERVAL_MS } from '../../src/webview/bridge/wire_format';
+import { ClipboardGate, type ClipboardWriter } from '../../src/webview/clipboard/gate';
 
 function gate(write: ClipboardWriter | undefined) {
   let clock = 0;

@@ -1,5 +1,5 @@
 import { flush, watch } from './webview_harness';
-import { CoalescedRuns, STALLED_RUN_MS } from '../../src/coalesced_runs';
+import { CoalescedRuns, STALLED_RUN_MS } from '../../src/screen/coalesced_runs';
 
 /** Work whose runs end when the test says, with a log of when each started. */
 function gatedWork() {

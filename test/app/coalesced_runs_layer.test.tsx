@@ -4,9 +4,9 @@ import { act } from '@testing-library/react-native';
 
 import { answerAll, scriptsSent } from './screen_harness';
 import { flush, newDocument, PAGE_URL, post, renderEmbeddedWebView, webViewMock, type NativeWebView } from './webview_harness';
-import { LoadFailureState } from '../../src/load_failure_state';
-import { screenEvents } from '../../src/screen_events';
-import { READY_DELAY_MS, WebViewScreenState, type ReadinessCheck } from '../../src/webview_screen_state';
+import { LoadFailureState } from '../../src/screen/load_failure_state';
+import { screenEvents } from '../../src/screen/screen_events';
+import { READY_DELAY_MS, WebViewScreenState, type ReadinessCheck } from '../../src/screen/screen_state';
 import { registerWebViewImplementation, resetWebViewRegistrationForTests } from '../../src/webview/registration';
 
 beforeEach(() => registerWebViewImplementation());

@@ -1,7 +1,7 @@
 // Whether a failed address is the inbox decides whether Open inbox is offered.
 // The phone's global URL is React Native's partial one, so the rule is run
 // under it as well as under Node's: it must give the same answers on both.
-import { isInboxAddress } from '../../src/load_failure_state';
+import { isInboxAddress } from '../../src/screen/load_failure_state';
 
 const INBOX = 'https://otp.qelm.example/otps';
 

@@ -6,9 +6,9 @@ import type { ReactElement } from 'react';
 
 import { answer, evaluationId, evaluationTokenOf, flush, type NativeWebView, webViewMock } from './webview_harness';
 import { CLEAN_UP_SCRIPT, CONTENT_PROBE, READY_STATE_PROBE } from '../../src/page_scripts';
-import { WebViewScreen } from '../../src/webview_screen';
-import { READY_DELAY_MS } from '../../src/webview_screen_state';
-import { evaluationScript, stopPageChangesScript } from '../../src/webview/page_bridge';
+import { WebViewScreen } from '../../src/screen/webview_screen';
+import { READY_DELAY_MS } from '../../src/screen/screen_state';
+import { evaluationScript, stopPageChangesScript } from '../../src/webview/bridge/page_side';
 
 export { settle } from './webview_harness';
 

@@ -1,8 +1,8 @@
 import { setStringAsync } from 'expo-clipboard';
 
 import { flush, PAGE_URL, post, renderEmbeddedWebView, tokenOf, type NativeWebView } from './webview_harness';
-import { CLIPBOARD_INTERVAL_MS, MAX_CLIPBOARD_TEXT_LENGTH } from '../../src/webview/bridge';
-import { clipboardAnswerScript } from '../../src/webview/page_bridge';
+import { CLIPBOARD_INTERVAL_MS, MAX_CLIPBOARD_TEXT_LENGTH } from '../../src/webview/bridge/wire_format';
+import { clipboardAnswerScript } from '../../src/webview/bridge/page_side';
 import { resetWebViewRegistrationForTests } from '../../src/webview/registration';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));

@@ -7,8 +7,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { network, OFFLINE, ONLINE } from './network_stand_in';
 import { answerAll, failureLine, overlay, renderScreen, settle } from './screen_harness';
 import { type NativeWebView, PAGE_URL, renderEmbeddedWebView, webViewMock } from './webview_harness';
-import { loadFailureLine } from '../../src/load_failure_state';
-import { TRY_AGAIN_LABEL } from '../../src/webview_screen';
+import { loadFailureLine } from '../../src/screen/load_failure_state';
+import { TRY_AGAIN_LABEL } from '../../src/screen/webview_screen';
 import { registerWebViewImplementation, resetWebViewRegistrationForTests } from '../../src/webview/registration';
 import type { LoadFailure, ReloadingWebViewController } from '../../src/webview/types';
 

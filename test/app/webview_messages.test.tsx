@@ -2,7 +2,7 @@
 // message counts only when it carries this web view's token and names an
 // evaluation still in flight.
 import { answer, evaluationId, evaluationTokenOf, flush, PAGE_URL, renderEmbeddedWebView, tokenOf, watch } from './webview_harness';
-import { MAX_BRIDGE_MESSAGE_LENGTH } from '../../src/webview/bridge';
+import { MAX_BRIDGE_MESSAGE_LENGTH } from '../../src/webview/bridge/wire_format';
 import { resetWebViewRegistrationForTests } from '../../src/webview/registration';
 
 afterEach(() => resetWebViewRegistrationForTests());

@@ -6,8 +6,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { network } from './network_stand_in';
 import { answerAll, failureLine, loadUntilReady, overlay, renderScreen, scriptsSent, settle } from './screen_harness';
 import { answer, evaluationId, flush, type NativeWebView, PAGE_URL, renderEmbeddedWebView, tokenOf, watch, webViewMock } from './webview_harness';
-import { loadFailureLine } from '../../src/load_failure_state';
-import { TRY_AGAIN_LABEL } from '../../src/webview_screen';
+import { loadFailureLine } from '../../src/screen/load_failure_state';
+import { TRY_AGAIN_LABEL } from '../../src/screen/webview_screen';
 import { registerWebViewImplementation, resetWebViewRegistrationForTests } from '../../src/webview/registration';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock's factory runs before the imports

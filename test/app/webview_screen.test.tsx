@@ -5,7 +5,7 @@ import { answerAll, loadUntilReady, overlay, renderScreen, scriptsSent, settle }
 import { isWithin, touchAt, WINDOW, type HostElement } from './touches';
 import { PAGE_URL, webViewMock } from './webview_harness';
 import { registerWebViewImplementation, resetWebViewRegistrationForTests } from '../../src/webview/registration';
-import { stopPageChangesScript } from '../../src/webview/page_bridge';
+import { stopPageChangesScript } from '../../src/webview/bridge/page_side';
 
 beforeEach(() => registerWebViewImplementation());
 afterEach(() => resetWebViewRegistrationForTests());

@@ -9,7 +9,7 @@ import { network } from './network_stand_in';
 import { failureBar, loadUntilReady, overlay, renderScreen, settle } from './screen_harness';
 import { type NativeWebView, PAGE_URL, webViewMock } from './webview_harness';
 import { App } from '../../src/main';
-import { WebViewScreen } from '../../src/webview_screen';
+import { WebViewScreen } from '../../src/screen/webview_screen';
 import { registerWebViewImplementation, resetWebViewRegistrationForTests } from '../../src/webview/registration';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock's factory runs before the imports

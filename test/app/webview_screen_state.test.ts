@@ -1,6 +1,6 @@
 import { settle } from './webview_harness';
 import { CLEAN_UP_SCRIPT, CONTENT_PROBE, READY_STATE_PROBE } from '../../src/page_scripts';
-import { WebViewScreenState, READY_DELAY_MS, type ReadinessCheck } from '../../src/webview_screen_state';
+import { WebViewScreenState, READY_DELAY_MS, type ReadinessCheck } from '../../src/screen/screen_state';
 import type { WebViewController } from '../../src/webview/types';
 
 type Script = 'ready' | 'content' | 'cleanUp';

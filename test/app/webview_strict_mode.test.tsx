@@ -8,7 +8,7 @@ import { network } from './network_stand_in';
 import { loadUntilReady, overlay, renderScreen, scriptsSent } from './screen_harness';
 import { answer, evaluationId, flush, PAGE_URL, post, watch, webViewMock } from './webview_harness';
 import { EmbeddedWebView } from '../../src/webview/embedded_web_view';
-import { WebViewScreen } from '../../src/webview_screen';
+import { WebViewScreen } from '../../src/screen/webview_screen';
 import { registerWebViewImplementation, resetWebViewRegistrationForTests } from '../../src/webview/registration';
 import type { WebViewController } from '../../src/webview/types';
 

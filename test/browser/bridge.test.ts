@@ -4,8 +4,8 @@
 import type { Page } from 'playwright-core';
 
 import { evaluateScript, serveFixtures, startPhoneBrowser, type FixtureServer } from './phone';
-import { createBridgeToken, decodeScriptResult, parseBridgeMessage, type BridgeMessage } from '../../src/webview/bridge';
-import { evaluationScript, resourceObserverScript } from '../../src/webview/page_bridge';
+import { createBridgeToken, decodeScriptResult, parseBridgeMessage, type BridgeMessage } from '../../src/webview/bridge/wire_format';
+import { evaluationScript, resourceObserverScript } from '../../src/webview/bridge/page_side';
 
 const phone = startPhoneBrowser();
 let server: FixtureServer;

@@ -5,7 +5,7 @@
 // has its text there.
 import type { Page } from 'playwright-core';
 
-import { CLIPBOARD_ANSWER_TIMEOUT_MS, CLIPBOARD_INTERVAL_MS } from '../../src/webview/bridge';
+import { CLIPBOARD_ANSWER_TIMEOUT_MS, CLIPBOARD_INTERVAL_MS } from '../../src/webview/bridge/wire_format';
 import type { WebViewEvents } from '../../src/webview/types';
 import { appWebView } from '../../tools/site_check/app_web_view';
 import { openChromiumWebView, type ChromiumWebView } from '../../tools/site_check/chromium_web_view';

@@ -12,13 +12,13 @@ import {
   createBridgeToken,
   parseBridgeMessage,
   type BridgeMessage,
-} from '../../src/webview/bridge';
+} from '../../src/webview/bridge/wire_format';
 import {
   CLIPBOARD_ANSWER_NAME,
   clipboardAnswerScript,
   clipboardBridgeScript,
   resourceObserverScript,
-} from '../../src/webview/page_bridge';
+} from '../../src/webview/bridge/page_side';
 
 const phone = startPhoneBrowser();
 let server: FixtureServer;

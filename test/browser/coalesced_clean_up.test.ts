@@ -4,11 +4,11 @@
 // fixtures loaded with a burst of resources and a late render of the inbox.
 import type { Page } from 'playwright-core';
 
-import { LoadFailureState } from '../../src/load_failure_state';
+import { LoadFailureState } from '../../src/screen/load_failure_state';
 import { CLEAN_UP_SCRIPT } from '../../src/page_scripts';
-import { screenEvents } from '../../src/screen_events';
+import { screenEvents } from '../../src/screen/screen_events';
 import type { LoadedResource, WebViewController, WebViewEvents } from '../../src/webview/types';
-import { WebViewScreenState, type StartTimer } from '../../src/webview_screen_state';
+import { WebViewScreenState, type StartTimer } from '../../src/screen/screen_state';
 import { appWebView } from '../../tools/site_check/app_web_view';
 import { openChromiumWebView } from '../../tools/site_check/chromium_web_view';
 import { serveFixtures, startPhoneBrowser, type FixtureServer } from './phone';

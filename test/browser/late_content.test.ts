@@ -3,7 +3,7 @@
 // the overlay goes soon after the page itself first passes both probes.
 import type { ServerResponse } from 'node:http';
 
-import { READY_DELAY_MS } from '../../src/webview_screen_state';
+import { READY_DELAY_MS } from '../../src/screen/screen_state';
 import { runSiteCheck } from '../../tools/site_check/run_site_check';
 import { serveFixtures, startPhoneBrowser, type FixtureServer } from './phone';
 import { SITE_CHECK_TEST_MS, tempFoldersOfFile } from './site_check_helpers';

@@ -2,7 +2,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { READY_DELAY_MS } from '../../src/webview_screen_state';
+import { READY_DELAY_MS } from '../../src/screen/screen_state';
 import { DEFAULT_SYSTEM_BARS, PHONE } from '../../tools/phone_chromium';
 import { runCli } from '../../tools/site_check/cli';
 import { DEMO_CHROME_COLOURS } from '../../tools/site_check/demo_inbox';

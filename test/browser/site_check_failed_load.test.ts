@@ -2,7 +2,7 @@
 // it; and failures the screen shows in its bar once ready.
 import { readFile } from 'node:fs/promises';
 
-import { loadFailureLine, OPEN_INBOX_LABEL, TRY_AGAIN_LABEL } from '../../src/load_failure_state';
+import { loadFailureLine, OPEN_INBOX_LABEL, TRY_AGAIN_LABEL } from '../../src/screen/load_failure_state';
 import type { LoadFailure } from '../../src/webview/types';
 import { PHONE } from '../../tools/phone_chromium';
 import { runCli } from '../../tools/site_check/cli';

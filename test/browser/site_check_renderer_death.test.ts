@@ -5,7 +5,7 @@ import { readFile } from 'node:fs/promises';
 
 import type { Page } from 'playwright-core';
 
-import { loadFailureLine, TRY_AGAIN_LABEL } from '../../src/load_failure_state';
+import { loadFailureLine, TRY_AGAIN_LABEL } from '../../src/screen/load_failure_state';
 import { EXIT_NOT_READY, exitStatus } from '../../tools/site_check/exit_status';
 import { ANDROID_BUTTON, SPINNER } from '../../tools/site_check/phone_screen';
 import { toHtml, toText, type SiteCheckReport } from '../../tools/site_check/report';

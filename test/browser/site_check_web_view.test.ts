@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 
 import type { LoadedResource, LoadFailure, WebViewEvents } from '../../src/webview/types';
-import { loadFailureLine } from '../../src/load_failure_state';
+import { loadFailureLine } from '../../src/screen/load_failure_state';
 import { appWebView } from '../../tools/site_check/app_web_view';
 import { openChromiumWebView, type DocumentStartTiming, type MessageNativeEvent } from '../../tools/site_check/chromium_web_view';
 import { runSiteCheck } from '../../tools/site_check/run_site_check';

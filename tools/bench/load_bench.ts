@@ -18,10 +18,10 @@ import { performance } from 'node:perf_hooks';
 
 import type { Browser } from 'playwright-core';
 
-import { LoadFailureState } from '../../src/load_failure_state';
-import { screenEvents } from '../../src/screen_events';
+import { LoadFailureState } from '../../src/screen/load_failure_state';
+import { screenEvents } from '../../src/screen/screen_events';
 import type { WebViewEvents } from '../../src/webview/types';
-import { WebViewScreenState } from '../../src/webview_screen_state';
+import { WebViewScreenState } from '../../src/screen/screen_state';
 import { DEFAULT_SYSTEM_BARS, launchChromium, newPhoneContext } from '../phone_chromium';
 import { appWebView } from '../site_check/app_web_view';
 import { openChromiumWebView } from '../site_check/chromium_web_view';

@@ -4,12 +4,12 @@
 // icons) and gesture handle drawn over it, as on a light app.
 //
 // The app's parts are drawn from the screen's own colours and sizes
-// (src/screen_style.ts). What the screen leaves to the platform is drawn as
+// (src/screen/screen_style.ts). What the screen leaves to the platform is drawn as
 // the platform's defaults are: React Native's Button and ActivityIndicator on
 // Android, and AOSP's system bars.
 import type { Browser } from 'playwright-core';
 
-import { SCREEN_STYLES, STATUS_BAR_STYLE } from '../../src/screen_style';
+import { SCREEN_STYLES, STATUS_BAR_STYLE } from '../../src/screen/screen_style';
 import { PHONE, type SystemBars } from '../phone_chromium';
 import { escapeHtml } from './report';
 

@@ -9,12 +9,12 @@ import { performance } from 'node:perf_hooks';
 
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 
-import { LoadFailureState } from '../../src/load_failure_state';
+import { LoadFailureState } from '../../src/screen/load_failure_state';
 import { CLEAN_UP_SCRIPT } from '../../src/page_scripts';
-import { screenEvents } from '../../src/screen_events';
+import { screenEvents } from '../../src/screen/screen_events';
 import type { LoadFailure, WebViewController, WebViewEvents } from '../../src/webview/types';
 import type { Generation } from '../../src/webview/view_generations';
-import { WebViewScreenState, READY_DELAY_MS, type ReadinessCheck, type StartTimer } from '../../src/webview_screen_state';
+import { WebViewScreenState, READY_DELAY_MS, type ReadinessCheck, type StartTimer } from '../../src/screen/screen_state';
 import { DEFAULT_SYSTEM_BARS, launchChromium, newPhoneContext, PHONE, type SystemBars } from '../phone_chromium';
 import { appViewGenerations, nativeViewProps } from './app_web_view';
 import { openChromiumWebView, type ChromiumWebView, type DocumentStartTiming } from './chromium_web_view';

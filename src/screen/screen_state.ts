@@ -2,8 +2,8 @@
 // or React Native, so the site-check tool drives the very same code in Node.
 // React binds to it through `subscribe` / `getSnapshot` (useSyncExternalStore).
 import { CoalescedRuns } from './coalesced_runs';
-import { CLEAN_UP_SCRIPT, CONTENT_PROBE, READY_STATE_PROBE } from './page_scripts';
-import type { LoadedResource, WebViewController, WebViewEvents } from './webview/types';
+import { CLEAN_UP_SCRIPT, CONTENT_PROBE, READY_STATE_PROBE } from '../page_scripts';
+import type { LoadedResource, WebViewController, WebViewEvents } from '../webview/types';
 
 /** How long the overlay stays after both probes have passed. */
 export const READY_DELAY_MS = 300;

@@ -2,8 +2,8 @@
 // again. Framework-free like the screen's state, which it sits beside: the
 // readiness check never reads it, and it only reads `initialUrl`. Whether a
 // load failed or succeeded is decided by the web view layer (see session.ts).
-import { isSameAddress } from './webview/address';
-import type { LoadFailure, ReloadingWebViewController } from './webview/types';
+import { isSameAddress } from '../webview/address';
+import type { LoadFailure, ReloadingWebViewController } from '../webview/types';
 
 /** The part of the device's network state that says whether the internet can be reached. */
 export interface NetworkStatus {

@@ -8,7 +8,7 @@ import {
   MAX_CLIPBOARD_TEXT_LENGTH,
   PAGE_CHANGE_MAX_WAIT_MS,
   PAGE_CHANGE_QUIET_MS,
-} from './bridge';
+} from './wire_format';
 
 /**
  * Wraps one of the app's scripts (a single expression statement, optionally

@@ -8,7 +8,7 @@
 // the only one that carries what a page starts itself. The evaluation token
 // goes with the app's scripts into whatever document the main frame has, so
 // that the readiness check works on any page, and carries only their answers.
-import type { LoadedResource } from './types';
+import type { LoadedResource } from '../types';
 
 export type BridgeMessage =
   /** A new document has started in the main frame; the previous one has gone. */

@@ -4,12 +4,12 @@ import * as Network from 'expo-network';
 import { SafeAreaInsetsContext, type EdgeInsets } from 'react-native-safe-area-context';
 
 import { LoadFailureState, OPEN_INBOX_LABEL, TRY_AGAIN_LABEL } from './load_failure_state';
-import { pageAddress } from './page_address';
+import { pageAddress } from '../app/page_address';
 import { screenEvents } from './screen_events';
 import { SCREEN_STYLES, STATUS_BAR_STYLE } from './screen_style';
-import { EmbeddedWebView } from './webview/embedded_web_view';
-import type { LoadFailure } from './webview/types';
-import { WebViewScreenState } from './webview_screen_state';
+import { EmbeddedWebView } from '../webview/embedded_web_view';
+import type { LoadFailure } from '../webview/types';
+import { WebViewScreenState } from './screen_state';
 
 export { OPEN_INBOX_LABEL, TRY_AGAIN_LABEL };
 

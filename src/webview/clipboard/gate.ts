@@ -1,7 +1,7 @@
 // The one limit on the clipboard writes a page gets through the app, and the
 // one judge of whether a write happened. Framework-free: the session answers
 // the page with what `request` resolves to.
-import { CLIPBOARD_INTERVAL_MS } from './bridge';
+import { CLIPBOARD_INTERVAL_MS } from '../bridge/wire_format';
 
 /** Puts text on the system clipboard; only `true` (or a promise of it) means it is there. */
 export type ClipboardWriter = (text: string) => boolean | PromiseLike<boolean>;
