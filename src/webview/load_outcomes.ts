@@ -1,6 +1,7 @@
 // The outcome of each main-frame load of one web view, from the library's
-// events in the order they reach JavaScript. Pure: every input returns the
-// verdicts to deliver, in order; the session delivers them and keeps the timer.
+// events in the order they reach JavaScript. LoadOutcomes is pure: every input
+// returns the verdicts to deliver, in order; LoadEvents adds its timer and
+// hands them on.
 //
 // What the library sends (react-native-webview 13.16.1, RNCWebViewClient):
 // - onLoadStart when a navigation commits (doUpdateVisitedHistory), for a new
@@ -143,4 +144,121 @@ export class LoadOutcomes {
     this.stood = true;
     return open.given ? [] : [{ kind: 'succeeded', url: open.url }];
   }
+}
+
+/** The fields of the library's load events that the outcomes read; all untrusted. */
+export interface LoadNativeEvent {
+  url?: unknown;
+  progress?: unknown;
+  description?: unknown;
+  code?: unknown;
+  statusCode?: unknown;
+}
+
+/**
+ * The library's load events of one web view, as the native view delivers
+ * them, turned into verdicts: the outcomes above, with the zero-delay timer
+ * that gives the last finish its success when no later event has. Each
+ * verdict goes to `deliver`, in order. Every event that says nothing of a
+ * load (a progress report without a figure, an HTTP status below 400, the
+ * renderer's death) goes through `later`: the open finish had no error.
+ */
+export class LoadEvents {
+  private readonly outcomes = new LoadOutcomes();
+  private readonly deliver: (verdict: LoadVerdict) => void;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private stopped = false;
+
+  constructor(deliver: (verdict: LoadVerdict) => void) {
+    this.deliver = deliver;
+  }
+
+  /** See LoadOutcomes.hasLoaded. */
+  get hasLoaded(): boolean {
+    return this.outcomes.hasLoaded;
+  }
+
+  /** onLoadStart; gives the address committed. */
+  loadStart({ url }: LoadNativeEvent): string | undefined {
+    const page = pageAddressOf(url);
+    this.tell(this.outcomes.started(page));
+    return page;
+  }
+
+  /** onLoad; gives the address that finished. */
+  load({ url }: LoadNativeEvent): string | undefined {
+    const page = pageAddressOf(url);
+    const { verdicts, awaiting } = this.outcomes.finished(page);
+    this.tell(verdicts);
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    if (awaiting === undefined || this.stopped) return page;
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      this.tell(this.outcomes.due(awaiting));
+    }, 0);
+    return page;
+  }
+
+  /** onLoadProgress; gives the whole percentage, if the event had a figure. */
+  progress({ progress }: LoadNativeEvent): number | undefined {
+    if (typeof progress !== 'number' || Number.isNaN(progress)) {
+      this.later();
+      return undefined;
+    }
+    // Android sends a float percentage divided by 100: round, never truncate.
+    const percent = Math.min(100, Math.max(0, Math.round(progress * 100)));
+    this.tell(this.outcomes.progressed(percent));
+    return percent;
+  }
+
+  /** onError: the main frame's load failed (the deprecated onReceivedError, or a main-frame TLS error). */
+  error({ description, code, url }: LoadNativeEvent): void {
+    this.tell(
+      this.outcomes.failed({
+        kind: 'network',
+        description: typeof description === 'string' && description !== '' ? description : 'unknown error',
+        code: typeof code === 'number' && Number.isFinite(code) ? code : undefined,
+        url: pageAddressOf(url),
+      }),
+    );
+  }
+
+  // Android reports every main-frame status of 400 or more; the check keeps to that.
+  /** onHttpError. */
+  httpError({ statusCode, description, url }: LoadNativeEvent): void {
+    if (typeof statusCode !== 'number' || !Number.isInteger(statusCode) || statusCode < 400) {
+      this.later();
+      return;
+    }
+    this.tell(
+      this.outcomes.httpFailed({
+        kind: 'http',
+        statusCode,
+        description: typeof description === 'string' && description !== '' ? description : undefined,
+        url: pageAddressOf(url),
+      }),
+    );
+  }
+
+  /** Any other event of the view's queue: the open finish had no error. */
+  later(): void {
+    this.tell(this.outcomes.observed());
+  }
+
+  /** No more timers: the view has gone. */
+  stop(): void {
+    this.stopped = true;
+    clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  private tell(verdicts: LoadVerdict[]): void {
+    for (const verdict of verdicts) this.deliver(verdict);
+  }
+}
+
+// The library sends an empty text where the web view had no address.
+function pageAddressOf(url: unknown): string | undefined {
+  return typeof url === 'string' && url !== '' ? url : undefined;
 }

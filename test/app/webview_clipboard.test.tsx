@@ -2,7 +2,7 @@ import { setStringAsync } from 'expo-clipboard';
 
 import { flush, PAGE_URL, post, renderEmbeddedWebView, tokenOf, type NativeWebView } from './webview_harness';
 import { CLIPBOARD_INTERVAL_MS, MAX_CLIPBOARD_TEXT_LENGTH } from '../../src/webview/bridge/wire_format';
-import { clipboardAnswerScript } from '../../src/webview/bridge/page_side';
+import { clipboardAnswerScript } from '../../src/webview/clipboard/page_clipboard';
 import { resetWebViewRegistrationForTests } from '../../src/webview/registration';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));

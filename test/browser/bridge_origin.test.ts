@@ -5,9 +5,9 @@
 // off the app's own scripts; the app's scripts still get their answers there,
 // so the readiness check works on any page.
 import type { WebViewEvents } from '../../src/webview/types';
-import { CLIPBOARD_ANSWER_NAME } from '../../src/webview/bridge/page_side';
-import { appWebView } from '../../tools/site_check/app_web_view';
-import { openChromiumWebView } from '../../tools/site_check/chromium_web_view';
+import { CLIPBOARD_ANSWER_NAME } from '../../src/webview/clipboard/page_clipboard';
+import { appWebView } from '../../tools/stand_in/app_web_view';
+import { openChromiumWebView } from '../../tools/stand_in/chromium_web_view';
 import { serveFixtures, startPhoneBrowser, type FixtureServer } from './phone';
 
 const phone = startPhoneBrowser();

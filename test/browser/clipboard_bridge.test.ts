@@ -13,12 +13,8 @@ import {
   parseBridgeMessage,
   type BridgeMessage,
 } from '../../src/webview/bridge/wire_format';
-import {
-  CLIPBOARD_ANSWER_NAME,
-  clipboardAnswerScript,
-  clipboardBridgeScript,
-  resourceObserverScript,
-} from '../../src/webview/bridge/page_side';
+import { resourceObserverScript } from '../../src/webview/bridge/page_side';
+import { CLIPBOARD_ANSWER_NAME, clipboardAnswerScript, clipboardBridgeScript } from '../../src/webview/clipboard/page_clipboard';
 
 const phone = startPhoneBrowser();
 let server: FixtureServer;
