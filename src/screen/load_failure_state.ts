@@ -1,9 +1,10 @@
 // What the screen shows when the inbox page does not load, and how it loads it
 // again. Framework-free like the screen's state, which it sits beside: the
-// readiness check never reads it, and it only reads `initialUrl`. Whether a
-// load failed or succeeded is decided by the web view layer (see session.ts).
+// readiness check never reads it, and it knows only the inbox address. Whether
+// a load failed or succeeded is decided by the web view layer (load_outcomes.ts).
 import { isSameAddress } from '../webview/address';
 import type { LoadFailure, ReloadingWebViewController } from '../webview/types';
+import { Listeners } from '../webview/listeners';
 
 /** The part of the device's network state that says whether the internet can be reached. */
 export interface NetworkStatus {
@@ -36,11 +37,6 @@ export function loadFailureLine(failure: LoadFailure, page: FailedPage = 'inbox'
   return `${page === 'inbox' ? 'The inbox' : 'This page'} could not be loaded (${detail}).`;
 }
 
-/** Whether `url` is the inbox address `inboxUrl` (see isSameAddress). */
-export function isInboxAddress(url: string, inboxUrl: string): boolean {
-  return isSameAddress(url, inboxUrl);
-}
-
 /** A button beside the failure line: its label and what a press does. */
 export interface FailureAction {
   readonly label: string;
@@ -58,19 +54,14 @@ export class LoadFailureState {
   // Unknown until the first report; a report of a connection while it is not
   // known to be up counts as its return.
   private online: boolean | undefined;
-  private readonly listeners = new Set<() => void>();
-  private readonly screen: { readonly initialUrl: string };
+  private readonly listeners = new Listeners();
+  readonly subscribe = this.listeners.subscribe;
+  private readonly inboxUrl: string;
 
-  constructor(screen: { readonly initialUrl: string }) {
-    this.screen = screen;
+  /** `inboxUrl`: the address the screen opens, which Open inbox loads. */
+  constructor(inboxUrl: string) {
+    this.inboxUrl = inboxUrl;
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
 
   /**
    * The failure the user sees: before ready under the overlay's spinner, after
@@ -105,7 +96,7 @@ export class LoadFailureState {
   private failedPage(failure: LoadFailure): FailedPage | 'unknown' {
     if (failure.kind === 'renderer') return 'inbox';
     if (failure.url === undefined) return 'unknown';
-    return isInboxAddress(failure.url, this.screen.initialUrl) ? 'inbox' : 'other page';
+    return isSameAddress(failure.url, this.inboxUrl) ? 'inbox' : 'other page';
   }
 
   /** The buttons beside `failure`'s line, in the order the screen shows them. */
@@ -139,7 +130,7 @@ export class LoadFailureState {
 
   /** Open inbox: loads the inbox address in the web view the failure came from, once per press. */
   readonly openInbox = (): void => {
-    this.entry?.controller.loadUrl(this.screen.initialUrl);
+    this.entry?.controller.loadUrl(this.inboxUrl);
   };
 
   /** The state read at start; a change reported in the meantime wins. */
@@ -160,7 +151,7 @@ export class LoadFailureState {
   };
 
   private changed(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }
 

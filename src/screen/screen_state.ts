@@ -4,6 +4,7 @@
 import { CoalescedRuns } from './coalesced_runs';
 import { CLEAN_UP_SCRIPT, CONTENT_PROBE, READY_STATE_PROBE } from '../page_scripts';
 import type { LoadedResource, WebViewController, WebViewEvents } from '../webview/types';
+import { Listeners } from '../webview/listeners';
 
 /** How long the overlay stays after both probes have passed. */
 export const READY_DELAY_MS = 300;
@@ -38,7 +39,8 @@ export class WebViewScreenState implements WebViewEvents {
   private ready = false;
   readonly initialUrl: string;
 
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
+  readonly subscribe = this.listeners.subscribe;
   private readonly startTimer: StartTimer;
   private readonly observer: ReadinessObserver | undefined;
   /**
@@ -65,13 +67,6 @@ export class WebViewScreenState implements WebViewEvents {
 
   // --- binding to a view ----------------------------------------------------
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
   readonly getSnapshot = (): boolean => this.ready;
 
   /** Goes from false to true once, and never back; only the readiness check sets it. */
@@ -85,7 +80,7 @@ export class WebViewScreenState implements WebViewEvents {
    */
   setState(change: () => void): void {
     change();
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 
   // --- web view events ------------------------------------------------------

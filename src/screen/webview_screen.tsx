@@ -28,7 +28,7 @@ const NO_INSETS: EdgeInsets = { top: 0, right: 0, bottom: 0, left: 0 };
  */
 export function WebViewScreen() {
   const [state] = useState(() => new WebViewScreenState(pageAddress()));
-  const [failures] = useState(() => new LoadFailureState(state));
+  const [failures] = useState(() => new LoadFailureState(state.initialUrl));
   const [events] = useState(() => screenEvents(state, failures));
   const isReady = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const failure = useSyncExternalStore(failures.subscribe, failures.getSnapshot);

@@ -5,6 +5,7 @@
 // Framework-free.
 import type { WebViewSession } from './session';
 import type { ReloadingWebViewController, WebViewEvents } from './types';
+import { Listeners } from './listeners';
 
 /** One native web view and its session. */
 export interface Generation {
@@ -36,7 +37,8 @@ export class ViewGenerations {
   private renders = 0;
   private events: WebViewEvents;
   private readonly newSession: (events: WebViewEvents, controller: ReloadingWebViewController) => WebViewSession;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
+  readonly subscribe = this.listeners.subscribe;
 
   /**
    * The screen's one controller, for its whole life: every view's events hand
@@ -63,13 +65,6 @@ export class ViewGenerations {
   }
 
   // --- binding to a view ----------------------------------------------------
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
 
   /** Changes exactly when the live view is to be rendered again: a new view, or new props. */
   readonly getSnapshot = (): number => this.renders;
@@ -155,7 +150,7 @@ export class ViewGenerations {
   }
 
   private tell(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 
   private generation(number: number, automatic: boolean): Live {

@@ -15,7 +15,7 @@ afterEach(() => resetWebViewRegistrationForTests());
 function renderScreenState() {
   const checks: ReadinessCheck[] = [];
   const state = new WebViewScreenState(PAGE_URL, { observer: (check) => void checks.push(check) });
-  const view = renderEmbeddedWebView(screenEvents(state, new LoadFailureState(state)));
+  const view = renderEmbeddedWebView(screenEvents(state, new LoadFailureState(state.initialUrl)));
   return { state, checks, native: view.native };
 }
 

@@ -1,7 +1,7 @@
 // Whether a failed address is the inbox decides whether Open inbox is offered.
 // The phone's global URL is React Native's partial one, so the rule is run
 // under it as well as under Node's: it must give the same answers on both.
-import { isInboxAddress } from '../../src/screen/load_failure_state';
+import { isSameAddress } from '../../src/webview/address';
 
 const INBOX = 'https://otp.qelm.example/otps';
 
@@ -35,6 +35,6 @@ describe.each<[string, typeof URL | undefined]>([
   });
 
   it.each(CASES)('%s: %s is the inbox: %s', (_case, url, expected) => {
-    expect(isInboxAddress(url, INBOX)).toBe(expected);
+    expect(isSameAddress(url, INBOX)).toBe(expected);
   });
 });

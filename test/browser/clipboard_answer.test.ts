@@ -1,4 +1,4 @@
-// Copying end to end: the app's own WebViewSession over the site check's
+// Copying end to end: the app's own WebViewSession over the desktop
 // stand-in for the native view, a page whose writeText refuses as Android's
 // WebView does, real taps, and a stand-in system clipboard. What the page is
 // told must be what the clipboard holds: every promise the page sees resolve
@@ -7,8 +7,8 @@ import type { Page } from 'playwright-core';
 
 import { CLIPBOARD_ANSWER_TIMEOUT_MS, CLIPBOARD_INTERVAL_MS } from '../../src/webview/bridge/wire_format';
 import type { WebViewEvents } from '../../src/webview/types';
-import { appWebView } from '../../tools/site_check/app_web_view';
-import { openChromiumWebView, type ChromiumWebView } from '../../tools/site_check/chromium_web_view';
+import { appWebView } from '../../tools/stand_in/app_web_view';
+import { openChromiumWebView, type ChromiumWebView } from '../../tools/stand_in/chromium_web_view';
 import { serveFixtures, startPhoneBrowser, type FixtureServer } from './phone';
 
 const phone = startPhoneBrowser();

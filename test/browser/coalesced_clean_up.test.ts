@@ -1,6 +1,6 @@
 // The final page with coalesced clean-ups equals the one that every resource
 // sending a clean-up of its own gave: the app's screen state and web view
-// layer, over the site check's stand-in for the Android view, on the clean-up
+// layer, over the desktop stand-in for the Android view, on the clean-up
 // fixtures loaded with a burst of resources and a late render of the inbox.
 import type { Page } from 'playwright-core';
 
@@ -9,8 +9,8 @@ import { CLEAN_UP_SCRIPT } from '../../src/page_scripts';
 import { screenEvents } from '../../src/screen/screen_events';
 import type { LoadedResource, WebViewController, WebViewEvents } from '../../src/webview/types';
 import { WebViewScreenState, type StartTimer } from '../../src/screen/screen_state';
-import { appWebView } from '../../tools/site_check/app_web_view';
-import { openChromiumWebView } from '../../tools/site_check/chromium_web_view';
+import { appWebView } from '../../tools/stand_in/app_web_view';
+import { openChromiumWebView } from '../../tools/stand_in/chromium_web_view';
 import { serveFixtures, startPhoneBrowser, type FixtureServer } from './phone';
 
 const phone = startPhoneBrowser();
@@ -127,7 +127,7 @@ async function loadThrough(page: Page, url: string, independent: boolean): Promi
     void late.then(() => setTimeout(callback, delayMs));
   };
   const state = new WebViewScreenState(url, { startTimer });
-  const app = screenEvents(state, new LoadFailureState(state));
+  const app = screenEvents(state, new LoadFailureState(state.initialUrl));
   const chosen = independent ? independentCleanUps(state, app) : app;
   const handlers: Promise<unknown>[] = [];
   let cleanUps = 0;

@@ -6,9 +6,9 @@ import type { AddressInfo } from 'node:net';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { launchChromium, newPhoneContext } from '../../tools/phone_chromium';
+import { launchChromium, newPhoneContext } from '../../tools/stand_in/phone_chromium';
 
-export { evaluateScript, ScriptError, PHONE } from '../../tools/phone_chromium';
+export { evaluateScript, ScriptError, PHONE } from '../../tools/stand_in/phone_chromium';
 
 export type Route =
   | string

@@ -1,5 +1,5 @@
 import { evaluateScript, openFixture, serveFixtures, startPhoneBrowser, type FixtureServer } from './phone';
-import { findChromium } from '../../tools/phone_chromium';
+import { findChromium } from '../../tools/stand_in/phone_chromium';
 
 const phone = startPhoneBrowser();
 let server: FixtureServer;

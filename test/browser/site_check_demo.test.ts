@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { READY_DELAY_MS } from '../../src/screen/screen_state';
-import { DEFAULT_SYSTEM_BARS, PHONE } from '../../tools/phone_chromium';
+import { DEFAULT_SYSTEM_BARS, PHONE } from '../../tools/stand_in/phone_chromium';
 import { runCli } from '../../tools/site_check/cli';
 import { DEMO_CHROME_COLOURS } from '../../tools/site_check/demo_inbox';
 import { DARK_ICON_GREY_ON_WHITE, GESTURE_HANDLE } from '../../tools/site_check/phone_screen';

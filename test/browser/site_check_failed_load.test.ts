@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 
 import { loadFailureLine, OPEN_INBOX_LABEL, TRY_AGAIN_LABEL } from '../../src/screen/load_failure_state';
 import type { LoadFailure } from '../../src/webview/types';
-import { PHONE } from '../../tools/phone_chromium';
+import { PHONE } from '../../tools/stand_in/phone_chromium';
 import { runCli } from '../../tools/site_check/cli';
 import { ANDROID_BUTTON, SPINNER } from '../../tools/site_check/phone_screen';
 import type { SiteCheckReport } from '../../tools/site_check/report';

@@ -2,7 +2,7 @@
 // came, pictured at the end of the watch.
 import { readFile } from 'node:fs/promises';
 
-import { PHONE } from '../../tools/phone_chromium';
+import { PHONE } from '../../tools/stand_in/phone_chromium';
 import { WATCHING, WIDE_BAR } from '../../tools/site_check/page_measure';
 import type { SiteCheckReport } from '../../tools/site_check/report';
 import { runSiteCheck } from '../../tools/site_check/run_site_check';

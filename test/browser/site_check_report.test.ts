@@ -1,6 +1,6 @@
 // The site check's drift comparison, exit status and its text and HTML
 // reports, on made-up reports.
-import { PHONE } from '../../tools/phone_chromium';
+import { PHONE } from '../../tools/stand_in/phone_chromium';
 import { driftFrom, parseBaseline, SLOWDOWN_FACTOR, type Baseline } from '../../tools/site_check/drift';
 import { EXIT_DRIFT, EXIT_NOT_READY, EXIT_READY, exitStatus } from '../../tools/site_check/exit_status';
 import { CLEAN_UP_SELECTORS, WIDE_BAR, type LateChrome } from '../../tools/site_check/page_measure';

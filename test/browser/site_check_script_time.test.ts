@@ -4,11 +4,11 @@ import type { Page } from 'playwright-core';
 
 import { CLEAN_UP_SCRIPT, READY_STATE_PROBE } from '../../src/page_scripts';
 import type { WebViewController } from '../../src/webview/types';
-import { appWebView } from '../../tools/site_check/app_web_view';
-import { openChromiumWebView } from '../../tools/site_check/chromium_web_view';
+import { appWebView } from '../../tools/stand_in/app_web_view';
+import { openChromiumWebView } from '../../tools/stand_in/chromium_web_view';
 import { toHtml, toText } from '../../tools/site_check/report';
 import { runSiteCheck } from '../../tools/site_check/run_site_check';
-import { timeAppScripts } from '../../tools/site_check/script_timing';
+import { timeAppScripts } from '../../tools/stand_in/script_timing';
 import { serveFixtures, startPhoneBrowser, type FixtureServer } from './phone';
 import { SITE_CHECK_TEST_MS, tempFoldersOfFile } from './site_check_helpers';
 

@@ -1,11 +1,11 @@
-// The site check's stand-in for react-native-webview's Android view, with the
+// The desktop stand-in for react-native-webview's Android view, with the
 // app's own WebViewSession on top, against fixture pages on two origins.
 import type { Page } from 'playwright-core';
 
 import type { LoadedResource, LoadFailure, WebViewEvents } from '../../src/webview/types';
 import { loadFailureLine } from '../../src/screen/load_failure_state';
-import { appWebView } from '../../tools/site_check/app_web_view';
-import { openChromiumWebView, type DocumentStartTiming, type MessageNativeEvent } from '../../tools/site_check/chromium_web_view';
+import { appWebView } from '../../tools/stand_in/app_web_view';
+import { openChromiumWebView, type DocumentStartTiming, type MessageNativeEvent } from '../../tools/stand_in/chromium_web_view';
 import { runSiteCheck } from '../../tools/site_check/run_site_check';
 import { serveFixtures, startPhoneBrowser, type FixtureServer } from './phone';
 import { ANSWERED_NOT_INBOX, SITE_CHECK_TEST_MS, stopOnLine, tempFoldersOfFile } from './site_check_helpers';

@@ -19,7 +19,7 @@ import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 
 import { CLEAN_UP_SCRIPT } from '../../src/page_scripts';
-import { evaluateScript, launchChromium, newPhoneContext } from '../phone_chromium';
+import { evaluateScript, launchChromium, newPhoneContext } from '../stand_in/phone_chromium';
 
 const SIZES = [1_000, 10_000, 50_000];
 const RUNS: Record<number, number> = { 1_000: 15, 10_000: 11, 50_000: 7 };

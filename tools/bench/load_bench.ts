@@ -1,6 +1,6 @@
 // What the clean-ups on resource events cost while a busy inbox loads: the
-// app's own screen state and web view layer, over the site check's Chromium
-// stand-in for the Android view, on generated pages (load_pages.ts) served
+// app's own screen state and web view layer, over the desktop stand-in for
+// the Android view (tools/stand_in/), on generated pages (load_pages.ts) served
 // with 20 to 80 ms per request on 127.0.0.1. Each page loads with the app's
 // screen as it is and with the same screen sending no clean-up on resource
 // events (its checks and its clean-up at the load's end unchanged), the two
@@ -22,10 +22,10 @@ import { LoadFailureState } from '../../src/screen/load_failure_state';
 import { screenEvents } from '../../src/screen/screen_events';
 import type { WebViewEvents } from '../../src/webview/types';
 import { WebViewScreenState } from '../../src/screen/screen_state';
-import { DEFAULT_SYSTEM_BARS, launchChromium, newPhoneContext } from '../phone_chromium';
-import { appWebView } from '../site_check/app_web_view';
-import { openChromiumWebView } from '../site_check/chromium_web_view';
-import { timeAppScripts } from '../site_check/script_timing';
+import { DEFAULT_SYSTEM_BARS, launchChromium, newPhoneContext } from '../stand_in/phone_chromium';
+import { appWebView } from '../stand_in/app_web_view';
+import { openChromiumWebView } from '../stand_in/chromium_web_view';
+import { timeAppScripts } from '../stand_in/script_timing';
 import { serveLoadPages, type LoadPage, type LoadPageServer } from './load_pages';
 
 const PAGES: readonly LoadPage[] = [
@@ -63,7 +63,7 @@ const NONE_MEANS: Record<Against, string> = {
 
 /** The app's screen, or the screen it is measured against (`none`). */
 function screenFor(screen: Screen, state: WebViewScreenState): WebViewEvents {
-  const events = screenEvents(state, new LoadFailureState(state));
+  const events = screenEvents(state, new LoadFailureState(state.initialUrl));
   if (screen === 'app') return events;
   if (AGAINST === 'no-page-changes') return { ...events, onPageChanged: undefined };
   const checkOnly = (controller: Parameters<WebViewEvents['onResourceLoaded']>[0]) => state.checkReadiness(controller);

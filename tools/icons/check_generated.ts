@@ -7,7 +7,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { ICON_IMAGES, SPLASH_IMAGE_WIDTH } from '../../app.config';
-import { launchChromium } from '../phone_chromium';
+import { launchChromium } from '../stand_in/phone_chromium';
 import { PROJECT_ROOT, type IconImage } from './render_icons';
 
 const DENSITIES = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'] as const;

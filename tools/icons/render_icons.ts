@@ -10,7 +10,7 @@ import {
   ICON_MARK_COLOR,
   SPLASH_MARK_COLOR,
 } from '../../app.config';
-import { launchChromium } from '../phone_chromium';
+import { launchChromium } from '../stand_in/phone_chromium';
 
 export const PROJECT_ROOT = join(__dirname, '..', '..');
 export const MARK_SVG = join(PROJECT_ROOT, 'assets', 'quorvane_mark.svg');

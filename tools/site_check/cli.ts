@@ -5,8 +5,8 @@ import { dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { DEFAULT_SERVICE_HOST, pageAddressFor, SERVICE_HOST_VARIABLE } from '../../app.config';
-import { DEFAULT_SYSTEM_BARS, findChromium, launchChromium, PHONE, type SystemBars } from '../phone_chromium';
-import type { DocumentStartTiming } from './chromium_web_view';
+import { DEFAULT_SYSTEM_BARS, findChromium, launchChromium, PHONE, type SystemBars } from '../stand_in/phone_chromium';
+import type { DocumentStartTiming } from '../stand_in/chromium_web_view';
 import { parseBaseline } from './drift';
 import { EXIT_FAILED, EXIT_USAGE, exitStatus } from './exit_status';
 import { toJson, toText } from './report';

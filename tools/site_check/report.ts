@@ -1,6 +1,6 @@
 // What the site check found, and how it is shown: text, JSON and one HTML file.
-import type { SystemBars } from '../phone_chromium';
-import type { DocumentStartTiming } from './chromium_web_view';
+import type { SystemBars } from '../stand_in/phone_chromium';
+import type { DocumentStartTiming } from '../stand_in/chromium_web_view';
 import { CLEAN_UP_SELECTORS, type ClipboardMethod, type Container, type LateChrome } from './page_measure';
 
 export const TIMEOUT_NOTE =

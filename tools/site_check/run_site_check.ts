@@ -15,9 +15,9 @@ import { screenEvents } from '../../src/screen/screen_events';
 import type { LoadFailure, WebViewController, WebViewEvents } from '../../src/webview/types';
 import type { Generation } from '../../src/webview/view_generations';
 import { WebViewScreenState, READY_DELAY_MS, type ReadinessCheck, type StartTimer } from '../../src/screen/screen_state';
-import { DEFAULT_SYSTEM_BARS, launchChromium, newPhoneContext, PHONE, type SystemBars } from '../phone_chromium';
-import { appViewGenerations, nativeViewProps } from './app_web_view';
-import { openChromiumWebView, type ChromiumWebView, type DocumentStartTiming } from './chromium_web_view';
+import { DEFAULT_SYSTEM_BARS, launchChromium, newPhoneContext, PHONE, type SystemBars } from '../stand_in/phone_chromium';
+import { appViewGenerations, nativeViewProps } from '../stand_in/app_web_view';
+import { openChromiumWebView, type ChromiumWebView, type DocumentStartTiming } from '../stand_in/chromium_web_view';
 import { serveDemoInbox } from './demo_inbox';
 import { driftFrom, type Baseline } from './drift';
 import {
@@ -47,7 +47,7 @@ import {
   type CheckRecord,
   type SiteCheckReport,
 } from './report';
-import { scriptTiming } from './script_timing';
+import { scriptTiming } from '../stand_in/script_timing';
 import { withWatchedControllers } from './watched_events';
 
 export interface SiteCheckOptions {
@@ -278,7 +278,7 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
     };
     // The app's own wiring, with every controller watched and the load's
     // outcomes logged on their way through.
-    const failures = new LoadFailureState(state);
+    const failures = new LoadFailureState(state.initialUrl);
     // As the screen's FailureLine shows it: the line and its buttons, from the same state.
     const shownFailure = (): ShownFailure | undefined => {
       const shown = failures.getSnapshot();

@@ -15,7 +15,7 @@ import type { Page } from 'playwright-core';
 
 import { CLEAN_UP_SCRIPT, CONTENT_PROBE, READY_STATE_PROBE } from '../../src/page_scripts';
 import type { WebViewController, WebViewEvents } from '../../src/webview/types';
-import { withWatchedControllers } from './watched_events';
+import { withWatchedControllers } from '../site_check/watched_events';
 
 type TimedScript = 'cleanUp' | 'readyProbe' | 'contentProbe';
 

@@ -1,0 +1,17 @@
+// The listeners of a framework-free class that React binds to with
+// useSyncExternalStore: `subscribe` for the binding, `notify` after a change.
+export class Listeners {
+  private readonly listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** Tells each listener subscribed now; one that subscribes meanwhile waits for the next change. */
+  notify(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
