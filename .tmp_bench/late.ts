@@ -1,6 +1,6 @@
 import { createServer } from 'node:http';
 import { runSiteCheck } from '../tools/site_check/run_site_check';
-import { launchChromium } from '../tools/phone_chromium';
+import { launchChromium } from '../tools/stand_in/phone_chromium';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
