@@ -62,12 +62,13 @@ async function openTimed(page: Page, url: string) {
   let finished = false;
   const app = appWebView(
     url,
-    timing.events({
+    {
       onWebViewCreated: (given) => void (controller = given),
       onPageFinished: () => void (finished = true),
       onProgressChanged: () => undefined,
       onResourceLoaded: () => undefined,
-    }),
+    },
+    { watch: timing.controller },
   );
   const { ref, onMessage } = app.props;
   app.props.ref = (instance) => ref?.(timing.nativeView(instance));

@@ -97,7 +97,7 @@ async function loadOnce(browser: Browser, url: string, screen: Screen, throttle:
         resolve();
       });
     });
-    const app = appWebView(url, timing.events(screenFor(screen, state)));
+    const app = appWebView(url, screenFor(screen, state), { watch: timing.controller });
     const ref = app.props.ref;
     app.props.ref = (instance) => {
       start = performance.now();

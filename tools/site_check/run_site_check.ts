@@ -12,7 +12,7 @@ import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { LoadFailureState } from '../../src/screen/load_failure_state';
 import { CLEAN_UP_SCRIPT } from '../../src/page_scripts';
 import { screenEvents } from '../../src/screen/screen_events';
-import type { LoadFailure, WebViewController, WebViewEvents } from '../../src/webview/types';
+import type { LoadFailure, ReloadingWebViewController, WebViewEvents } from '../../src/webview/types';
 import type { Generation } from '../../src/webview/view_generations';
 import { WebViewScreenState, READY_DELAY_MS, type ReadinessCheck, type StartTimer } from '../../src/screen/screen_state';
 import { DEFAULT_SYSTEM_BARS, launchChromium, newPhoneContext, PHONE, type SystemBars } from '../stand_in/phone_chromium';
@@ -48,7 +48,6 @@ import {
   type SiteCheckReport,
 } from './report';
 import { scriptTiming } from '../stand_in/script_timing';
-import { withWatchedControllers } from './watched_events';
 
 export interface SiteCheckOptions {
   /** The page to open; without it, the built-in demo inbox. */
@@ -253,7 +252,7 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
     // tool only notes around each clean-up what was hidden before and after.
     let cleanUpRuns = 0;
     let cleanUpResult: unknown;
-    const noteCleanUps = <C extends WebViewController>(inner: C): C => ({
+    const noteCleanUps = (inner: ReloadingWebViewController): ReloadingWebViewController => ({
       ...inner,
       evaluateJavascript: async (script: string): Promise<unknown> => {
         if (script !== CLEAN_UP_SCRIPT || view === undefined) return inner.evaluateJavascript(script);
@@ -269,15 +268,7 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
         }
       },
     });
-    // One watched controller per controller, since the screen keeps its runs per controller.
-    const watched = new WeakMap<WebViewController, WebViewController>();
-    const watchController = <C extends WebViewController>(controller: C): C => {
-      const made = (watched.get(controller) as C | undefined) ?? noteCleanUps(timing.controller(controller));
-      watched.set(controller, made);
-      return made;
-    };
-    // The app's own wiring, with every controller watched and the load's
-    // outcomes logged on their way through.
+    // The app's own wiring, with the load's outcomes logged on their way through.
     const failures = new LoadFailureState(state.initialUrl);
     // As the screen's FailureLine shows it: the line and its buttons, from the same state.
     const shownFailure = (): ShownFailure | undefined => {
@@ -285,7 +276,7 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
       if (shown === undefined) return undefined;
       return { line: failures.lineOf(shown), buttons: failures.actionsOf(shown).map((action) => action.label) };
     };
-    const appEvents = withWatchedControllers(screenEvents(state, failures), watchController);
+    const appEvents = screenEvents(state, failures);
     const events: WebViewEvents = {
       ...appEvents,
       onPageFinished: (c, pageUrl) => {
@@ -302,8 +293,10 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
       },
     };
     // The app's views, as the component makes them; the run renders the live
-    // one in a page of its own, as the component renders a native view.
-    const generations = appViewGenerations(url, events);
+    // one in a page of its own, as the component renders a native view. The
+    // screen's handlers get the app's one controller, timed and with the notes
+    // around each clean-up.
+    const generations = appViewGenerations(url, events, { watch: (controller) => noteCleanUps(timing.controller(controller)) });
     // As the screen tells its EmbeddedWebView (screenReady).
     state.subscribe(() => {
       if (state.isReady) generations.setScreenReady();

@@ -3,7 +3,7 @@
 // library. (The component's textZoom of 100 is Chromium's own; containerStyle
 // and key have no bearing on the page.)
 import { WebViewSession, type WebViewSessionOptions } from '../../src/webview/session';
-import type { WebViewEvents } from '../../src/webview/types';
+import type { ReloadingWebViewController, WebViewEvents } from '../../src/webview/types';
 import { ViewGenerations } from '../../src/webview/view_generations';
 import type { NativeWebViewProps } from './chromium_web_view';
 
@@ -12,9 +12,25 @@ export interface AppWebView {
   props: NativeWebViewProps;
 }
 
+export interface AppWebViewOptions extends Omit<WebViewSessionOptions, 'controller'> {
+  /**
+   * What the events hand over in place of the app's controller, made from it
+   * once: a tool's watch on what the app sends into the page. The app has one
+   * controller for the life of its screen, so one watch sees all of it.
+   */
+  watch?: (controller: ReloadingWebViewController) => ReloadingWebViewController;
+}
+
 /** One view and its session alone, for a look at the web view layer: nothing follows a renderer death. */
-export function appWebView(initialUrl: string, events: WebViewEvents, options: WebViewSessionOptions = {}): AppWebView {
-  const session = new WebViewSession(events, { pageUrl: initialUrl, ...options });
+export function appWebView(initialUrl: string, events: WebViewEvents, options: AppWebViewOptions = {}): AppWebView {
+  const { watch, ...sessionOptions } = options;
+  // The session's own controller, made here so that its events can hand over the watched one.
+  const own: ReloadingWebViewController = {
+    evaluateJavascript: (script) => session.evaluate(script),
+    reload: () => session.reload(),
+    loadUrl: (url) => session.loadUrl(url),
+  };
+  const session = new WebViewSession(events, { pageUrl: initialUrl, ...sessionOptions, controller: watch?.(own) ?? own });
   return {
     session,
     // On the phone ViewGenerations decides what follows a renderer death (a
@@ -25,10 +41,17 @@ export function appWebView(initialUrl: string, events: WebViewEvents, options: W
 
 /**
  * The app's views as EmbeddedWebView makes them: ViewGenerations decides when
- * a dead view is replaced, and every session gets the same options.
+ * a dead view is replaced, and every session gets the same options and hands
+ * over the same controller.
  */
-export function appViewGenerations(initialUrl: string, events: WebViewEvents, options: WebViewSessionOptions = {}): ViewGenerations {
-  return new ViewGenerations(events, (sessionEvents, controller) => new WebViewSession(sessionEvents, { pageUrl: initialUrl, ...options, controller }));
+export function appViewGenerations(initialUrl: string, events: WebViewEvents, options: AppWebViewOptions = {}): ViewGenerations {
+  const { watch, ...sessionOptions } = options;
+  let handedOver: ReloadingWebViewController | undefined;
+  return new ViewGenerations(events, (sessionEvents, controller) => {
+    // Every view gets the generations' one controller: it is watched the first time.
+    handedOver ??= watch?.(controller) ?? controller;
+    return new WebViewSession(sessionEvents, { pageUrl: initialUrl, ...sessionOptions, controller: handedOver });
+  });
 }
 
 /** The props the component gives a native view: `session`'s, with the view's ref and renderer-death handler. */

@@ -14,8 +14,7 @@ import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 
 import { CLEAN_UP_SCRIPT, CONTENT_PROBE, READY_STATE_PROBE } from '../../src/page_scripts';
-import type { WebViewController, WebViewEvents } from '../../src/webview/types';
-import { withWatchedControllers } from '../site_check/watched_events';
+import type { WebViewController } from '../../src/webview/types';
 
 type TimedScript = 'cleanUp' | 'readyProbe' | 'contentProbe';
 
@@ -65,10 +64,12 @@ export interface AppScriptTotals {
 }
 
 export interface ScriptTiming {
-  /** The controller the screen is to get for `controller`: the same object each time, as the screen keeps its runs per controller. */
+  /**
+   * The controller the screen's handlers are to get in place of the app's one
+   * controller: `controller` itself, telling the native view which of the
+   * app's scripts each evaluation carries.
+   */
   controller<C extends WebViewController>(controller: C): C;
-  /** `events` with every controller they hand over passed through `controller`. */
-  events(events: WebViewEvents): WebViewEvents;
   /** The native view the session is to get for `instance` (what the library's ref would give). */
   nativeView(instance: unknown): unknown;
   /** The app's clean-ups and checks sent up to `until` (performance.now() of this process), and their time in the page. */
@@ -108,24 +109,17 @@ export function scriptTiming(): ScriptTiming {
 
   // Which of the app's scripts the evaluation being asked for right now carries.
   let asking: TimedScript | undefined;
-  const controllers = new WeakMap<WebViewController, WebViewController>();
-  const controller = <C extends WebViewController>(inner: C): C => {
-    const known = controllers.get(inner);
-    if (known !== undefined) return known as C;
-    const timed: C = {
-      ...inner,
-      evaluateJavascript: (script: string): Promise<unknown> => {
-        asking = TIMED.get(script);
-        try {
-          return inner.evaluateJavascript(script);
-        } finally {
-          asking = undefined;
-        }
-      },
-    };
-    controllers.set(inner, timed);
-    return timed;
-  };
+  const controller = <C extends WebViewController>(inner: C): C => ({
+    ...inner,
+    evaluateJavascript: (script: string): Promise<unknown> => {
+      asking = TIMED.get(script);
+      try {
+        return inner.evaluateJavascript(script);
+      } finally {
+        asking = undefined;
+      }
+    },
+  });
 
   const totals = (until = Infinity): AppScriptTotals => {
     const sum = (scripts: TimedScript[], counted: TimedScript): ScriptTotals => {
@@ -142,7 +136,6 @@ export function scriptTiming(): ScriptTiming {
 
   return {
     controller,
-    events: (events) => withWatchedControllers(events, controller),
     nativeView(instance) {
       if (!isScriptHost(instance)) return instance;
       return new Proxy(instance, {
