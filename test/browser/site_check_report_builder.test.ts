@@ -1,0 +1,132 @@
+// The site check's report from what a run gathered, without a browser: what
+// the wait's ending, the measurement, the watch and a baseline make of it.
+import { READY_DELAY_MS } from '../../src/screen/screen_state';
+import { PHONE } from '../../tools/stand_in/phone_chromium';
+import { CLEAN_UP_SELECTORS, WIDE_BAR, type LateChrome, type PageMeasurement } from '../../tools/site_check/page_measure';
+import { TIMEOUT_NOTE, type WaitEnded } from '../../tools/site_check/report';
+import { buildReport, type AppFacts, type ReportInputs } from '../../tools/site_check/report_builder';
+
+const LAUNCHER: LateChrome = { what: '.intercom-launcher', box: { x: 336, y: 791, width: 56, height: 56 }, appearedAtMs: 2400 };
+const BAR: LateChrome = { what: WIDE_BAR, box: { x: 0, y: 803, width: 412, height: 64 }, appearedAtMs: 900 };
+
+const MEASUREMENT: PageMeasurement = {
+  matches: Object.fromEntries(CLEAN_UP_SELECTORS.map((selector) => [selector, 1])),
+  barsHidden: 2,
+  container: 'main',
+  documentScrollLocked: true,
+  visible: { nav: 0, footer: 2 },
+  barsVisible: 1,
+};
+
+function facts(change: Partial<AppFacts> = {}): AppFacts {
+  return {
+    checkLog: [
+      { atMs: 120, outcome: 'not qualified', documentComplete: false, contentPresent: true },
+      { atMs: 480, outcome: 'qualified', documentComplete: true, contentPresent: true },
+    ],
+    qualifiedAtMs: 480,
+    pageQualifiedAtMs: 450,
+    cleanUpRuns: 3,
+    cleanUpResult: true,
+    rendererDeaths: 0,
+    // In the order the page reported them, not the order they came into sight.
+    lateChrome: [LAUNCHER, BAR],
+    clipboardMethods: new Set(['writeText', 'readText'] as const),
+    ...change,
+  };
+}
+
+function inputs(change: Partial<ReportInputs> = {}): ReportInputs {
+  return {
+    url: 'https://otp.example/otps',
+    demo: false,
+    madeAt: new Date(Date.UTC(2026, 0, 2, 3, 4, 5)),
+    ended: 'ready',
+    timeToReadyMs: 780,
+    app: facts(),
+    beforeReady: { cleanUps: { runs: 2, ms: 12.5, untimed: 1 }, checks: { runs: 4, ms: 3.2, untimed: 2 } },
+    measurement: MEASUREMENT,
+    finalFailure: undefined,
+    watchMs: 5000,
+    systemBars: { top: 30, bottom: 48 },
+    documentStart: 'page-started',
+    picturesDir: '/out',
+    screenshots: { asLoaded: '/out/as-loaded.png', afterOverlay: '/out/after-overlay.png', endOfWatch: null, overlay: null },
+    htmlReport: '/out/report.html',
+    timeoutSeconds: 30,
+    ...change,
+  };
+}
+
+describe('the report built from a run', () => {
+  it('tells a ready run: the last answers, what still shows, the watch in order, the phone, the runs before ready', () => {
+    const report = buildReport(inputs());
+    expect(report).toMatchObject({
+      madeAt: '2026-01-02T03:04:05.000Z',
+      ready: true,
+      ended: 'ready',
+      timeToReadyMs: 780,
+      qualifiedAtMs: 480,
+      pageQualifiedAtMs: 450,
+      readyDelayMs: READY_DELAY_MS,
+      probes: { readyState: true, content: true },
+      checks: 2,
+      cleanUpRuns: 3,
+      beforeReady: { cleanUps: 2, cleanUpMs: 12.5, checks: 4, checkMs: 3.2, untimed: 3 },
+      container: 'main',
+      watchSeconds: 5,
+      lateChrome: [BAR, LAUNCHER],
+      clipboardMethods: ['readText', 'writeText'],
+      phone: { screen: PHONE.viewport, systemBars: { top: 30, bottom: 48 }, webView: { width: PHONE.viewport.width, height: PHONE.viewport.height - 78 } },
+      timeoutNote: TIMEOUT_NOTE,
+      loadFailure: null,
+      loadFailureButtons: [],
+      baseline: null,
+      drift: null,
+    });
+    // Only the selectors with something still shown.
+    expect(report.stillVisible).toEqual({ selectors: { footer: 2 }, bars: 1 });
+  });
+
+  it.each<[string, WaitEnded, number]>([
+    ['the overlay never went (timeout)', 'timeout', 5000],
+    ['the page could not be loaded', 'load failed', 5000],
+    ['the run was stopped', 'stopped', 5000],
+    ['no watch was asked for', 'ready', 0],
+  ])('has no late chrome when %s, whatever was noted', (_name, ended, watchMs) => {
+    const report = buildReport(inputs({ ended, watchMs, timeToReadyMs: ended === 'ready' ? 780 : null }));
+    expect(report.ready).toBe(ended === 'ready');
+    expect(report.lateChrome).toBeNull();
+  });
+
+  it('leaves out what was not measured, and shows the failure line the screen shows at the end', () => {
+    const buttons = ['Try again', 'Open inbox'];
+    const report = buildReport(
+      inputs({
+        ended: 'load failed',
+        timeToReadyMs: null,
+        app: facts({ checkLog: [], qualifiedAtMs: null }),
+        measurement: null,
+        finalFailure: { line: 'This page could not be loaded (HTTP 503).', buttons },
+      }),
+    );
+    expect(report).toMatchObject({
+      probes: { readyState: null, content: null },
+      checks: 0,
+      matches: null,
+      barsHidden: null,
+      container: null,
+      documentScrollLocked: null,
+      stillVisible: null,
+      loadFailure: 'This page could not be loaded (HTTP 503).',
+      loadFailureButtons: buttons,
+    });
+  });
+
+  it('compares with a baseline it was given', () => {
+    const saved = { url: 'https://otp.example/otps', ready: true, timeToReadyMs: 700, container: '#root' as const, matches: null, stillVisible: null, madeAt: '2025-12-01T00:00:00.000Z' };
+    const report = buildReport(inputs({ baseline: { file: 'base.json', saved } }));
+    expect(report.baseline).toEqual({ file: 'base.json', madeAt: '2025-12-01T00:00:00.000Z' });
+    expect(report.drift).toEqual(['container changed: #root in the baseline, main now']);
+  });
+});

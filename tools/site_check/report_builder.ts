@@ -1,0 +1,122 @@
+// The site check's report from what a run gathered: no browser, no clock, no
+// files, so that every field follows from its inputs alone.
+import { READY_DELAY_MS } from '../../src/screen/screen_state';
+import { PHONE, type SystemBars } from '../stand_in/phone_chromium';
+import type { DocumentStartTiming } from '../stand_in/chromium_web_view';
+import type { AppScriptTotals } from '../stand_in/script_timing';
+import { driftFrom, type Baseline } from './drift';
+import type { ClipboardMethod, LateChrome, PageMeasurement } from './page_measure';
+import type { ShownFailure } from './phone_screen';
+import { TIMEOUT_NOTE, type CheckRecord, type PictureName, type SiteCheckReport, type WaitEnded } from './report';
+
+/** What the app did in the run, as the app under check noted it. */
+export interface AppFacts {
+  /** Every readiness check, in the order they ended. */
+  checkLog: CheckRecord[];
+  /** The end of the first check in which both probes answered true (null: none). */
+  qualifiedAtMs: number | null;
+  /** When the page itself first passed both probes, polled in its main frame (null: never). */
+  pageQualifiedAtMs: number | null;
+  cleanUpRuns: number;
+  /** What the last clean-up answered. */
+  cleanUpResult: unknown;
+  rendererDeaths: number;
+  /** Late chrome as the watch saw it, in the order it was reported. */
+  lateChrome: LateChrome[];
+  /** The Clipboard API methods the page itself called. */
+  clipboardMethods: Iterable<ClipboardMethod>;
+}
+
+export interface ReportInputs {
+  url: string;
+  demo: boolean;
+  madeAt: Date;
+  ended: WaitEnded;
+  /** Navigation start to the overlay's removal, when the wait ended with it. */
+  timeToReadyMs: number | null;
+  app: AppFacts;
+  /** The app's clean-ups and checks sent before the overlay went (all of them if it never went). */
+  beforeReady: AppScriptTotals;
+  /** The page as the wait ended (null: not measured). */
+  measurement: PageMeasurement | null;
+  /** What the screen shows of a failed load at the end. */
+  finalFailure: ShownFailure | undefined;
+  watchMs: number;
+  systemBars: SystemBars;
+  documentStart: DocumentStartTiming;
+  picturesDir: string;
+  screenshots: Record<PictureName, string | null>;
+  htmlReport: string | null;
+  timeoutSeconds: number;
+  baseline?: { file: string; saved: Baseline };
+}
+
+function nonZero(counts: Record<string, number>): Record<string, number> {
+  return Object.fromEntries(Object.entries(counts).filter(([, n]) => n > 0));
+}
+
+/** What the measurement of the page gives the report. */
+function measured(measurement: PageMeasurement | null) {
+  return {
+    matches: measurement?.matches ?? null,
+    barsHidden: measurement?.barsHidden ?? null,
+    container: measurement?.container ?? null,
+    documentScrollLocked: measurement?.documentScrollLocked ?? null,
+    stillVisible: measurement ? { selectors: nonZero(measurement.visible), bars: measurement.barsVisible } : null,
+  };
+}
+
+function phoneOf(systemBars: SystemBars): SiteCheckReport['phone'] {
+  return {
+    screen: { ...PHONE.viewport },
+    systemBars,
+    webView: { width: PHONE.viewport.width, height: PHONE.viewport.height - systemBars.top - systemBars.bottom },
+  };
+}
+
+export function buildReport(inputs: ReportInputs): SiteCheckReport {
+  const { app, beforeReady, finalFailure, watchMs } = inputs;
+  const ready = inputs.ended === 'ready';
+  const last = app.checkLog[app.checkLog.length - 1];
+  const report: SiteCheckReport = {
+    url: inputs.url,
+    demo: inputs.demo,
+    madeAt: inputs.madeAt.toISOString(),
+    ready,
+    ended: inputs.ended,
+    timeToReadyMs: inputs.timeToReadyMs,
+    qualifiedAtMs: app.qualifiedAtMs,
+    pageQualifiedAtMs: app.pageQualifiedAtMs,
+    readyDelayMs: READY_DELAY_MS,
+    probes: { readyState: last?.documentComplete ?? null, content: last?.contentPresent ?? null },
+    checkLog: app.checkLog,
+    checks: app.checkLog.length,
+    cleanUpRuns: app.cleanUpRuns,
+    cleanUpResult: app.cleanUpResult,
+    beforeReady: {
+      cleanUps: beforeReady.cleanUps.runs,
+      cleanUpMs: beforeReady.cleanUps.ms,
+      checks: beforeReady.checks.runs,
+      checkMs: beforeReady.checks.ms,
+      untimed: beforeReady.cleanUps.untimed + beforeReady.checks.untimed,
+    },
+    ...measured(inputs.measurement),
+    watchSeconds: watchMs / 1000,
+    lateChrome: ready && watchMs > 0 ? [...app.lateChrome].sort((a, b) => a.appearedAtMs - b.appearedAtMs) : null,
+    clipboardMethods: [...app.clipboardMethods].sort(),
+    phone: phoneOf(inputs.systemBars),
+    documentStart: inputs.documentStart,
+    picturesDir: inputs.picturesDir,
+    screenshots: inputs.screenshots,
+    htmlReport: inputs.htmlReport,
+    timeoutSeconds: inputs.timeoutSeconds,
+    timeoutNote: TIMEOUT_NOTE,
+    loadFailure: finalFailure?.line ?? null,
+    loadFailureButtons: finalFailure?.buttons.slice() ?? [],
+    rendererDeaths: app.rendererDeaths,
+    baseline: inputs.baseline === undefined ? null : { file: inputs.baseline.file, madeAt: inputs.baseline.saved.madeAt ?? null },
+    drift: null,
+  };
+  if (inputs.baseline !== undefined) report.drift = driftFrom(inputs.baseline.saved, report);
+  return report;
+}

@@ -1,0 +1,29 @@
+// The bounds of the site check's steps, and the helpers each step uses to
+// keep within them and to say what went wrong in one line.
+
+// Every step besides the wait for the overlay and the watch has a fixed
+// bound, so that a run ends within its limit (timeout and watch) plus
+// FINISH_MARGIN_MS whatever the limit and whatever the page does to the browser.
+// A picture is a screenshot and a page of its own to draw it in: seconds on a
+// machine busy with other work, so their bounds are ample.
+export const STEP_MS = { setUp: 4000, measure: 2000, screen: 10_000, endOfWatch: 10_000, asLoaded: 15_000, tearDown: 2000 } as const;
+
+/** The most a run takes beyond its timeout and its watch. */
+export const FINISH_MARGIN_MS = Object.values(STEP_MS).reduce((sum, ms) => sum + ms, 0) + 2000;
+
+/** `work`'s value, or `fallback` when it fails or takes longer than `ms`. */
+export async function within<T>(ms: number, work: () => Promise<T>, fallback: T): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<T>((resolve) => {
+    timer = setTimeout(() => resolve(fallback), ms);
+  });
+  try {
+    return await Promise.race([work().catch(() => fallback), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export function firstLine(error: unknown): string {
+  return (error instanceof Error ? error.message : String(error)).split('\n')[0] ?? '';
+}
