@@ -263,45 +263,60 @@ export function escapeHtml(value: unknown): string {
 
 export type HtmlPictures = Record<PictureName, Buffer | null>;
 
-/** One self-contained page that fits a phone's width: the pictures inlined as data URLs, no script, nothing fetched. */
-export function toHtml(report: SiteCheckReport, pictures: HtmlPictures): string {
+function htmlFigure(report: SiteCheckReport, pictures: HtmlPictures, name: PictureName): string {
   const e = escapeHtml;
-  const picture = (name: PictureName): string => {
-    const title = pictureTitle(report, name);
-    const png = pictures[name];
-    return `<figure><figcaption>${e(title)}</figcaption>${
-      png === null ? `<p class="missing">${e(missingPicture(report, name))}</p>` : `<img alt="${e(title)}" src="data:image/png;base64,${png.toString('base64')}">`
-    }</figure>`;
-  };
-  const checks = report.checkLog
+  const title = pictureTitle(report, name);
+  const png = pictures[name];
+  return `<figure><figcaption>${e(title)}</figcaption>${
+    png === null ? `<p class="missing">${e(missingPicture(report, name))}</p>` : `<img alt="${e(title)}" src="data:image/png;base64,${png.toString('base64')}">`
+  }</figure>`;
+}
+
+function htmlCheckRows(report: SiteCheckReport): string {
+  const e = escapeHtml;
+  return report.checkLog
     .map(
       (check, i) =>
         `<tr class="${check.outcome === 'qualified' ? 'yes' : 'no'}"><td>${i + 1}</td><td>${e(`${Math.round(check.atMs)} ms`)}</td>` +
         `<td>${e(check.documentComplete)}</td><td>${e(check.contentPresent)}</td><td>${e(check.outcome)}</td></tr>`,
     )
     .join('\n');
-  const selectors = CLEAN_UP_SELECTORS.map((selector) => {
+}
+
+function htmlSelectorRows(report: SiteCheckReport): string {
+  const e = escapeHtml;
+  return CLEAN_UP_SELECTORS.map((selector) => {
     const count = report.matches?.[selector];
     const shown = report.stillVisible?.selectors[selector] ?? 0;
     return `<tr><td><code>${e(selector)}</code></td><td>${e(count === undefined ? '-' : String(count))}</td><td>${e(String(shown))}</td></tr>`;
   }).join('\n');
-  const late =
-    report.lateChrome === null || report.lateChrome.length === 0
-      ? `<p>${e(lateChromeSummary(report))}.</p>`
-      : `<table class="late"><tr><th>After the overlay went</th><th>What</th><th>Box (x, y, width, height)</th></tr>${report.lateChrome
-          .map(
-            (item) =>
-              `<tr><td>${e(`${item.appearedAtMs} ms`)}</td><td><code>${e(item.what)}</code></td>` +
-              `<td>${e(`${item.box.x}, ${item.box.y}, ${item.box.width}, ${item.box.height}`)}</td></tr>`,
-          )
-          .join('')}</table>`;
-  const drift =
-    report.drift === null
-      ? ''
-      : `<h2>Drift from the baseline</h2>${
-          report.drift.length === 0 ? '<p>None.</p>' : `<ul class="drift">${report.drift.map((line) => `<li>${e(line)}</li>`).join('')}</ul>`
-        }`;
-  const facts: [string, string][] = [
+}
+
+function htmlLateChrome(report: SiteCheckReport): string {
+  const e = escapeHtml;
+  return report.lateChrome === null || report.lateChrome.length === 0
+    ? `<p>${e(lateChromeSummary(report))}.</p>`
+    : `<table class="late"><tr><th>After the overlay went</th><th>What</th><th>Box (x, y, width, height)</th></tr>${report.lateChrome
+        .map(
+          (item) =>
+            `<tr><td>${e(`${item.appearedAtMs} ms`)}</td><td><code>${e(item.what)}</code></td>` +
+            `<td>${e(`${item.box.x}, ${item.box.y}, ${item.box.width}, ${item.box.height}`)}</td></tr>`,
+        )
+        .join('')}</table>`;
+}
+
+function htmlDrift(report: SiteCheckReport): string {
+  const e = escapeHtml;
+  return report.drift === null
+    ? ''
+    : `<h2>Drift from the baseline</h2>${
+        report.drift.length === 0 ? '<p>None.</p>' : `<ul class="drift">${report.drift.map((line) => `<li>${e(line)}</li>`).join('')}</ul>`
+      }`;
+}
+
+/** The facts at the top of report.html, by label. */
+function htmlFacts(report: SiteCheckReport): [string, string][] {
+  return [
     ['Made', report.madeAt],
     ['Baseline', report.baseline === null ? 'none' : `${report.baseline.file}${report.baseline.madeAt === null ? '' : `, made ${report.baseline.madeAt}`}`],
     ['Ready', readyText(report)],
@@ -319,6 +334,11 @@ export function toHtml(report: SiteCheckReport, pictures: HtmlPictures): string 
     ['Clipboard API', report.clipboardMethods.length === 0 ? 'not called by the page' : report.clipboardMethods.join(', ')],
     ['Document-start script', report.documentStart],
   ];
+}
+
+/** One self-contained page that fits a phone's width: the pictures inlined as data URLs, no script, nothing fetched. */
+export function toHtml(report: SiteCheckReport, pictures: HtmlPictures): string {
+  const e = escapeHtml;
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -335,20 +355,20 @@ table{border-collapse:collapse;margin:8px 0 16px;max-width:100%}td,th{border:1px
 tr.yes td{background:#dcfce7}.drift li{color:#b91c1c}.late td{color:#b45309}
 </style></head><body>
 <h1>Site check of <code>${e(report.url)}</code>${report.demo ? ' (built-in demo inbox)' : ''}</h1>
-<table>${facts.map(([k, v]) => `<tr><th>${e(k)}</th><td>${e(v)}</td></tr>`).join('')}</table>
-${drift}
+<table>${htmlFacts(report).map(([k, v]) => `<tr><th>${e(k)}</th><td>${e(v)}</td></tr>`).join('')}</table>
+${htmlDrift(report)}
 <div class="pictures">
-${shownPictures(report).map(picture).join('\n')}
+${shownPictures(report).map((name) => htmlFigure(report, pictures, name)).join('\n')}
 </div>
 <h2>Late chrome</h2>
-${late}
+${htmlLateChrome(report)}
 <h2>Probe answers over time</h2>
 <table><tr><th>Check</th><th>At</th><th>Document complete</th><th>Inbox content</th><th>Decision</th></tr>
-${checks}
+${htmlCheckRows(report)}
 </table>
 <h2>What each clean-up selector matched</h2>
 <table><tr><th>Selector</th><th>Elements</th><th>Still shown</th></tr>
-${selectors}
+${htmlSelectorRows(report)}
 </table>
 <p>${e(`Timeout ${report.timeoutSeconds} s. ${TIMEOUT_NOTE}`)}</p>
 </body></html>
