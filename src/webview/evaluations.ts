@@ -3,6 +3,7 @@
 // answer. What a document still owes when it goes (a new document, a load
 // error, the view's death) is settled with no value, since its answer is lost
 // with it. Framework-free.
+import { originOf } from './address';
 import { evaluationScript } from './bridge/page_side';
 import type { EvaluationAnswer } from './bridge/wire_format';
 import { decodeScriptResult } from './bridge/wire_format';
@@ -22,6 +23,7 @@ export class Evaluations {
   private readonly pending = new Map<number, Pending>();
   private lastId = 0;
   private readonly token: string;
+  private committedOrigin: string | undefined;
 
   /** `token` is the evaluation token the wrappers carry. */
   constructor(token: string) {
@@ -51,6 +53,17 @@ export class Evaluations {
     this.pending.delete(message.id);
     if (message.kind === 'result') pending.resolve(decodeScriptResult(message.json));
     else pending.reject(new ScriptEvaluationError(message.error));
+  }
+
+  /**
+   * A navigation committed to `url`. A document of another origin gets no
+   * bridge, so it announces nothing: a commit that changes the origin settles
+   * what the old document owed.
+   */
+  committed(url: string | undefined): void {
+    const origin = url === undefined ? undefined : originOf(url);
+    if (this.committedOrigin !== undefined && origin !== this.committedOrigin) this.settleAll();
+    this.committedOrigin = origin;
   }
 
   /** Every evaluation still waiting resolves with no value: its document has gone. */

@@ -155,22 +155,33 @@ export interface LoadNativeEvent {
   statusCode?: unknown;
 }
 
+/** What the load events tell the session, in the order the events came. */
+export interface LoadReports {
+  /** A navigation committed. */
+  committed(url: string | undefined): void;
+  /** A load finished, failed or not. */
+  finished(url: string | undefined): void;
+  /** Progress as a whole percentage. */
+  progressed(percent: number): void;
+  /** The web view's own error page replaced the document. */
+  documentLost(): void;
+  succeeded(url: string | undefined): void;
+  failed(failure: LoadFailure): void;
+}
+
 /**
- * The library's load events of one web view, as the native view delivers
- * them, turned into verdicts: the outcomes above, with the zero-delay timer
- * that gives the last finish its success when no later event has. Each
- * verdict goes to `deliver`, in order. Every event that says nothing of a
- * load (a progress report without a figure, an HTTP status below 400, the
- * renderer's death) goes through `later`: the open finish had no error.
+ * The load event props of one native view: the outcomes above, with the
+ * zero-delay timer that gives the last finish its success when no later event
+ * has. Every event that says nothing of a load goes through `later`.
  */
 export class LoadEvents {
   private readonly outcomes = new LoadOutcomes();
-  private readonly deliver: (verdict: LoadVerdict) => void;
+  private readonly reports: LoadReports;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private stopped = false;
 
-  constructor(deliver: (verdict: LoadVerdict) => void) {
-    this.deliver = deliver;
+  constructor(reports: LoadReports) {
+    this.reports = reports;
   }
 
   /** See LoadOutcomes.hasLoaded. */
@@ -178,42 +189,46 @@ export class LoadEvents {
     return this.outcomes.hasLoaded;
   }
 
-  /** onLoadStart; gives the address committed. */
-  loadStart({ url }: LoadNativeEvent): string | undefined {
-    const page = pageAddressOf(url);
-    this.tell(this.outcomes.started(page));
-    return page;
-  }
+  readonly onLoadStart = ({ nativeEvent }: { nativeEvent: LoadNativeEvent }): void => {
+    const url = pageAddressOf(nativeEvent.url);
+    this.tell(this.outcomes.started(url));
+    this.reports.committed(url);
+  };
 
-  /** onLoad; gives the address that finished. */
-  load({ url }: LoadNativeEvent): string | undefined {
-    const page = pageAddressOf(url);
-    const { verdicts, awaiting } = this.outcomes.finished(page);
+  readonly onLoad = ({ nativeEvent }: { nativeEvent: LoadNativeEvent }): void => {
+    if (this.stopped) return;
+    const url = pageAddressOf(nativeEvent.url);
+    const { verdicts, awaiting } = this.outcomes.finished(url);
     this.tell(verdicts);
     clearTimeout(this.timer);
     this.timer = undefined;
-    if (awaiting === undefined || this.stopped) return page;
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
-      this.tell(this.outcomes.due(awaiting));
-    }, 0);
-    return page;
-  }
+    if (awaiting !== undefined && !this.stopped) {
+      this.timer = setTimeout(() => {
+        this.timer = undefined;
+        this.tell(this.outcomes.due(awaiting));
+      }, 0);
+    }
+    this.reports.finished(url);
+  };
 
-  /** onLoadProgress; gives the whole percentage, if the event had a figure. */
-  progress({ progress }: LoadNativeEvent): number | undefined {
+  readonly onLoadProgress = ({ nativeEvent: { progress } }: { nativeEvent: LoadNativeEvent }): void => {
     if (typeof progress !== 'number' || Number.isNaN(progress)) {
       this.later();
-      return undefined;
+      return;
     }
     // Android sends a float percentage divided by 100: round, never truncate.
     const percent = Math.min(100, Math.max(0, Math.round(progress * 100)));
     this.tell(this.outcomes.progressed(percent));
-    return percent;
-  }
+    this.reports.progressed(percent);
+  };
 
-  /** onError: the main frame's load failed (the deprecated onReceivedError, or a main-frame TLS error). */
-  error({ description, code, url }: LoadNativeEvent): void {
+  // The main frame's load failed (the deprecated onReceivedError, or a
+  // main-frame TLS error). The web view's own error page stays on screen: the
+  // library would cover it with its own error view.
+  readonly onError = (event: { preventDefault(): void; nativeEvent?: LoadNativeEvent }): void => {
+    event.preventDefault();
+    this.reports.documentLost();
+    const { description, code, url } = event.nativeEvent ?? {};
     this.tell(
       this.outcomes.failed({
         kind: 'network',
@@ -222,11 +237,11 @@ export class LoadEvents {
         url: pageAddressOf(url),
       }),
     );
-  }
+  };
 
   // Android reports every main-frame status of 400 or more; the check keeps to that.
-  /** onHttpError. */
-  httpError({ statusCode, description, url }: LoadNativeEvent): void {
+  readonly onHttpError = (event: { nativeEvent?: LoadNativeEvent }): void => {
+    const { statusCode, description, url } = event.nativeEvent ?? {};
     if (typeof statusCode !== 'number' || !Number.isInteger(statusCode) || statusCode < 400) {
       this.later();
       return;
@@ -239,14 +254,14 @@ export class LoadEvents {
         url: pageAddressOf(url),
       }),
     );
-  }
+  };
 
   /** Any other event of the view's queue: the open finish had no error. */
   later(): void {
     this.tell(this.outcomes.observed());
   }
 
-  /** No more timers: the view has gone. */
+  /** The view has gone: no more timers, and no finish is reported. */
   stop(): void {
     this.stopped = true;
     clearTimeout(this.timer);
@@ -254,7 +269,10 @@ export class LoadEvents {
   }
 
   private tell(verdicts: LoadVerdict[]): void {
-    for (const verdict of verdicts) this.deliver(verdict);
+    for (const verdict of verdicts) {
+      if (verdict.kind === 'succeeded') this.reports.succeeded(verdict.url);
+      else this.reports.failed(verdict.failure);
+    }
   }
 }
 
