@@ -5,12 +5,8 @@ import { WebViewScreen } from './screen/webview_screen';
 import { registerWebViewImplementation } from './webview/registration';
 
 /**
- * The application shell: the app's title ("Quorvane") and light look come from
- * the build config, so all that is left here is the one home screen. No back
- * handler is installed: the system back gesture keeps the platform default and
- * never steps back through the page's history. The safe-area provider tells
- * the screen where the system bars and the display cutout are; it starts from
- * the window's metrics so the first frame is laid out right.
+ * The one home screen; title and look come from the build config. No back
+ * handler: back leaves the app. The window's metrics lay out the first frame right.
  */
 export function App() {
   return (

@@ -1,9 +1,6 @@
 import Constants from 'expo-constants';
 
-/**
- * The inbox page address as the build config resolved it (app.config.ts puts
- * it into `extra.pageAddress` after checking the host setting).
- */
+/** The inbox address app.config.ts put into `extra.pageAddress`. */
 export function pageAddressFrom(extra: unknown): string {
   const value =
     typeof extra === 'object' && extra !== null

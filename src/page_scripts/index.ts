@@ -1,22 +1,13 @@
-// The scripts the screen sends into the service's page.
-//
-// They are constant strings, not functions turned into text: Hermes keeps no
-// function source, so `fn.toString()` would not give back code on the phone.
-// Each text is a single expression statement (optionally ending in ";"),
-// because the web view layer inlines it as an expression inside its own
-// wrapper; none may end with a comment. They are plain ES2017 so that any
-// Android System WebView the app meets runs them.
-//
-// This file imports nothing, so the site check and the benchmark can load it in plain Node.
+// The scripts the screen sends into the service's page: constant strings, since
+// Hermes keeps no function source. Each is one expression statement (optionally
+// ending in ";") that ends in no comment, since the web view layer inlines it
+// into its wrapper, and plain ES2017 for any Android System WebView. Imports
+// nothing, so the site check and the benchmark load it in plain Node.
 
 /** True exactly when the document has finished loading. */
 export const READY_STATE_PROBE = "document.readyState === 'complete';";
 
-/**
- * True when the inbox is on the page: one of its texts is rendered, or the
- * page's content container exists. A document without a body is not the inbox
- * page yet, so it answers false, as does any exception.
- */
+/** True when one of the inbox's texts or its content container is there. */
 export const CONTENT_PROBE = `(function () {
   try {
     var body = document.body;
@@ -31,10 +22,7 @@ export const CONTENT_PROBE = `(function () {
   }
 })();`;
 
-/**
- * The site's chrome that the clean-up hides outright, in the order it hides
- * them. Exported so the site check counts exactly what the app hides.
- */
+/** The site's chrome that the clean-up hides, in order; the site check counts exactly these. */
 export const HIDDEN_SELECTORS = [
   'nav',
   'header',
@@ -52,10 +40,7 @@ export const HIDDEN_SELECTORS = [
 /** The service's logo text, hidden last. */
 export const LOGO_SELECTOR = 'span.text-2xl.font-bold.text-amber-100';
 
-/**
- * Where the inbox's scrolling content lives, most specific first: the first of
- * these the document has becomes the one thing that scrolls.
- */
+/** Where the inbox's content lives, most specific first: the first found becomes the one thing that scrolls. */
 export const CONTAINER_SELECTORS = ['main', '.max-w-7xl', '#root'] as const;
 
 /** The positions of a bar: a fixed or sticky element with a z-index is one... */
@@ -68,10 +53,8 @@ export const BAR_MIN_WIDTH_FRACTION = 0.7;
 export const BAR_EDGE_BAND_PX = 80;
 
 /**
- * The bar rule as page-script text, for the clean-up and for the site check's
- * look at the page, so that both test exactly the same thing: whether an
- * element's computed `position` and `zIndex` (expressions naming them) make
- * it one to measure...
+ * The bar rule as page-script text, so the clean-up and the site check test the
+ * same thing: whether computed `position` and `zIndex` make an element one to measure...
  */
 export function barStyleTest(position: string, zIndex: string): string {
   return `(${BAR_POSITIONS.map((name) => `${position} === '${name}'`).join(' || ')}) && ${zIndex} !== 'auto'`;
@@ -83,35 +66,15 @@ export function barBoxTest(rect: string, win: string): string {
 }
 
 /**
- * Reduces the service's page to its inbox: hides the site's chrome (navigation,
- * header, footer, chat launcher, toasts, splash, wide fixed or sticky bars at
- * the window's edges, the logo text), strips vertical padding and margins, and
- * makes the content container the only thing that scrolls, at the window's
- * inner height, scrolled to its top.
+ * Reduces the page to its inbox: hides the chrome and edge bars, strips vertical
+ * spacing, and makes the content container the one thing that scrolls. Only
+ * "important" inline declarations and local names, so it is safe to run again.
+ * A failure skips that selector, element or scroll step, else ends with false.
  *
- * It touches nothing but inline declarations (always "important", so the
- * site's own rules cannot win them back) and the scroll position, and keeps
- * every name local, so running it again on every resource load is safe and
- * picks up what the page added since.
- *
- * Each guard decides how much a failure costs: in the selector loops it skips
- * the rest of that selector, in the bar test that one element; the scroll
- * confinement and the scroll into view each stop on their own; anything else
- * (the logo, collecting the elements) ends the run with false. Nothing done
- * before a failure is undone.
- *
- * Speed: the bar test reads the computed position of every element, which
- * costs one style update for the whole walk; only fixed or sticky elements
- * with a z-index are measured, so layout runs for those few, and anew only
- * after a hide. The hides stay inside the walk, in document order: hiding one
- * bar can move or remove another (a second sticky bar slides up under a hidden
- * first one; a sticky bar inside a hidden one has no box), so measuring
- * everything first and hiding afterwards would hide a different set. A page
- * with hundreds of wide sticky elements therefore pays one layout per hide.
- * The window's size is read per measured element for the same reason: on a
- * page laid out wider than the screen it can follow the content. The thousands
- * of spacing writes come after the walk, and the one style and layout pass
- * they cause is the one the scroll into view needs anyway.
+ * The hides stay inside the walk, in document order, since hiding one bar can
+ * move or remove another; the window's size is read per element, as on a page
+ * wider than the screen it can follow the content. The spacing writes come
+ * after the walk: their layout pass is the one the scroll into view needs anyway.
  */
 export const CLEAN_UP_SCRIPT = `(function () {
   try {

@@ -1,14 +1,8 @@
 // Repeated requests for the same idempotent work, coalesced: at most one run
-// in flight and at most one queued behind it. Framework-free.
-//
-// A request made while nothing runs starts a run at once, in the caller's own
-// tick. One made while a run is in flight queues a run behind it; every
-// further request before that queued run starts joins it. So a burst of any
-// size costs at most two runs, and every request is answered by a run that
-// started after it was made: nothing a request asks for is left out, since
-// every run does the same work on the page as it is when the run starts.
+// in flight, started in the caller's own tick, and one queued behind it, which
+// every later request joins. So a burst costs at most two runs, and each
+// request is answered by a run that started after it. Framework-free.
 
-/** One run, and the requests that wait for it. */
 interface Run {
   readonly finished: Promise<void>;
   finish(): void;
@@ -22,11 +16,7 @@ function newRun(): Run {
   return { finished, finish };
 }
 
-/**
- * How long a run may go unanswered before the run queued behind it stops
- * waiting for it: a request whose answer was lost would otherwise hold up
- * every later one. Far beyond what a clean-up or a check takes on a slow phone.
- */
+/** How long a run may go unanswered before the queued one stops waiting: a lost answer must not hold up all. */
 export const STALLED_RUN_MS = 10_000;
 
 export class CoalescedRuns<T = void> {
@@ -36,20 +26,12 @@ export class CoalescedRuns<T = void> {
   private queuedFor: T | undefined;
   private readonly work: (arg: T) => Promise<void>;
 
-  /**
-   * `work` is one run, for the argument of the request that started it or,
-   * for a queued run, of the latest request that joined it. Its failures are
-   * its own to handle: one that escapes (a rejection or a throw) still ends
-   * the run, and its waiters go on.
-   */
+  /** `work` is one run, for the latest request's argument; a failure that escapes it still ends the run. */
   constructor(work: (arg: T) => Promise<void>) {
     this.work = work;
   }
 
-  /**
-   * Completes, never rejecting, once a run that started at or after this
-   * call has ended: the run it started, or the queued run it joined.
-   */
+  /** Completes, never rejecting, once a run that started at or after this call has ended. */
   request(arg: T): Promise<void> {
     if (this.inFlight === undefined) {
       const run = newRun();
@@ -69,10 +51,9 @@ export class CoalescedRuns<T = void> {
     } catch {
       done = Promise.resolve();
     }
-    // The next run goes once this one ends, or once it has stalled; its own
-    // waiters still wait for its end. Cleared when the run ends, so that no
-    // timer outlives the work it guards (a Node process such as the site
-    // check would otherwise wait for it).
+    // The next run goes once this one ends or stalls; its waiters still wait
+    // for its end. The timer is cleared at the end, or a Node process such as
+    // the site check would wait for it.
     const release = (): void => {
       clearTimeout(stalled);
       if (this.inFlight !== run) return;

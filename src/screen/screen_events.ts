@@ -1,6 +1,5 @@
-// The one place that says which of the screen's objects answers which web
-// view event. The screen and the site check both take the screen's events from
-// here, so the site check runs exactly the app's wiring, failure line included.
+// Which of the screen's objects answers which web view event, shared with the
+// site check so that it runs exactly the app's wiring.
 import type { LoadFailureState } from './load_failure_state';
 import type { WebViewEvents } from '../webview/types';
 import type { WebViewScreenState } from './screen_state';

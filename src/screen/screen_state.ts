@@ -1,6 +1,5 @@
-// The screen's state and logic, framework-free: it imports nothing from React
-// or React Native, so the site-check tool drives the very same code in Node.
-// React binds to it through `subscribe` / `getSnapshot` (useSyncExternalStore).
+// The screen's state and logic, framework-free so the site check drives the
+// very same code in Node; React binds to it with useSyncExternalStore.
 import { CoalescedRuns } from './coalesced_runs';
 import { CLEAN_UP_SCRIPT, CONTENT_PROBE, READY_STATE_PROBE } from '../page_scripts';
 import type { LoadedResource, WebViewController, WebViewEvents } from '../webview/types';
@@ -12,11 +11,7 @@ export const READY_DELAY_MS = 300;
 /** A one-shot timer; the state never keeps or cancels it. */
 export type StartTimer = (delayMs: number, callback: () => void) => void;
 
-/**
- * What one readiness check got and decided: both probe answers and whether
- * they qualify (the overlay then goes READY_DELAY_MS later), or the failure
- * that ended it, with the ready-state answer if that probe had answered.
- */
+/** What one readiness check got and decided, or the failure that ended it. */
 export type ReadinessCheck =
   | { outcome: 'qualified' | 'not qualified'; documentComplete: unknown; contentPresent: unknown }
   | { outcome: 'failed'; documentComplete: unknown; error: unknown };
@@ -29,12 +24,7 @@ const startPlatformTimer: StartTimer = (delayMs, callback) => {
 };
 
 export class WebViewScreenState implements WebViewEvents {
-  /**
-   * The controller of the creation event: set once, never cleared. Every
-   * event hands over the same one, which drives whichever view is live; the
-   * screen reads this field only as "the web view exists" (resource clean-ups
-   * wait for it), and each handler uses the controller its event delivered.
-   */
+  /** The creation event's controller, set once; read only as "the web view exists". */
   webViewController: WebViewController | undefined = undefined;
   private ready = false;
   readonly initialUrl: string;
@@ -44,17 +34,9 @@ export class WebViewScreenState implements WebViewEvents {
   private readonly startTimer: StartTimer;
   private readonly observer: ReadinessObserver | undefined;
   /**
-   * While a busy page loads, every resource asks for a clean-up and a check.
-   * Each of them walks or asks the page, and the page runs them one after
-   * another, so the check at the load's end would wait behind clean-ups of
-   * resources that finished long before. So each kind runs at most once at a
-   * time with at most one queued behind it; a request always gets a run that
-   * starts after it. A new document needs no signal of its own: the web view
-   * layer settles what an old document or a dead view owed, which ends the run
-   * in flight, and the queued run then starts in the new document or view. A
-   * queued run is never dropped, because a load's finish can reach the screen
-   * before its document's announcement, and dropping it would drop that
-   * finish's clean-up.
+   * Coalesced, or the check at a busy load's end waits behind stale clean-ups.
+   * A new document settles the run in flight; a queued run is never dropped, as
+   * a finish can come before its document's announcement.
    */
   private readonly cleanUps = new CoalescedRuns<WebViewController>((controller) => this.runCleanUp(controller));
   private readonly checks = new CoalescedRuns<WebViewController>((controller) => this.runCheck(controller));
@@ -65,27 +47,20 @@ export class WebViewScreenState implements WebViewEvents {
     this.observer = options.observer;
   }
 
-  // --- binding to a view ----------------------------------------------------
-
   readonly getSnapshot = (): boolean => this.ready;
 
-  /** Goes from false to true once, and never back; only the readiness check sets it. */
+  /** Goes true once, for good, set by the readiness check alone. */
   get isReady(): boolean {
     return this.ready;
   }
 
-  /**
-   * Applies a change and tells the views to rebuild. Once the screen is gone
-   * nobody is subscribed, so a late change rebuilds nothing and warns nobody.
-   */
+  /** Applies a change and tells the views; once the screen is gone nobody listens. */
   setState(change: () => void): void {
     change();
     this.listeners.notify();
   }
 
-  // --- web view events ------------------------------------------------------
-  // Each one is handed the controller its event delivered. None of them waits
-  // for the readiness check.
+  // Each handler uses the controller its event delivered, and none waits for the readiness check.
 
   readonly onWebViewCreated = (controller: WebViewController): void => {
     this.webViewController = controller;
@@ -104,16 +79,10 @@ export class WebViewScreenState implements WebViewEvents {
   readonly onResourceLoaded = (controller: WebViewController, _resource: LoadedResource): Promise<void> =>
     this.cleanUpAndCheck(controller);
 
-  // The page's content can come after the last event the web view raises (a
-  // skeleton's timer, a push over a socket, a render sliced over many tasks),
-  // so a change of the page asks for what a resource does.
+  // Content can come after the web view's last event, so a change asks for what a resource does.
   readonly onPageChanged = (controller: WebViewController): Promise<void> => this.cleanUpAndCheck(controller);
 
-  // --- readiness and clean-up -----------------------------------------------
-
-  // While loading, what the page adds late (scripts rendering the site's
-  // chrome) can bring back what an earlier clean-up hid, so clean up again
-  // before checking.
+  // While loading, the page's late scripts can bring back what a clean-up hid.
   private async cleanUpAndCheck(controller: WebViewController): Promise<void> {
     if (this.webViewController !== undefined && !this.isReady) {
       await this.cleanUpPage(controller);
@@ -121,20 +90,13 @@ export class WebViewScreenState implements WebViewEvents {
     void this.checkReadiness(controller);
   }
 
-  /**
-   * Asks for a readiness check and completes once one that started at or
-   * after the request has ended (see `checks`). Once ready, it asks nothing.
-   */
+  /** Completes once a check that started at or after this call has ended; once ready, asks nothing. */
   async checkReadiness(controller: WebViewController): Promise<void> {
     if (this.isReady) return;
     await this.checks.request(controller);
   }
 
-  /**
-   * Asks for a clean-up of the page and completes once one that started at or
-   * after the request has finished (see `cleanUps`), so a caller that waits
-   * for it goes on after the page has run the script. Never fails.
-   */
+  /** Completes, never failing, once a clean-up that started at or after this call has run. */
   async cleanUpPage(controller: WebViewController): Promise<void> {
     await this.cleanUps.request(controller);
   }

@@ -1,9 +1,6 @@
-// The screen's colours and sizes (React Native style keys, sizes in dp). They
-// live in a module of their own, importing nothing, so that the site check
-// draws the overlay, the failure line and the failure bar from the very values
-// the screen lays out with: webview_screen.tsx hands them to StyleSheet.create.
-// What the screen does not set (the spinner's and the button's look) is the
-// platform's default and not here.
+// The screen's colours and sizes (sizes in dp), importing nothing, so the site
+// check draws the overlay and the failure line from the very values the screen
+// lays out with. The spinner's and the button's look are the platform's.
 
 /** The status bar's icons: dark, over the app's white. */
 export const STATUS_BAR_STYLE = 'dark-content';

@@ -18,13 +18,9 @@ export { OPEN_INBOX_LABEL, TRY_AGAIN_LABEL };
 const NO_INSETS: EdgeInsets = { top: 0, right: 0, bottom: 0, left: 0 };
 
 /**
- * The app's only screen: the inbox page in a web view, under a white loading
- * overlay until the page is ready. The app draws edge to edge, so the web view
- * is laid inside the safe area (status bar, display cutout, navigation bar) on
- * a white page, with dark bar icons over it; the overlay covers the whole
- * window, bars included. A failed load says so, with a Try again button (and
- * Open inbox when the page that failed is not the inbox): under the spinner
- * while loading, in a bar over the web view once ready.
+ * The inbox in a web view inside the safe area, under a white overlay over the
+ * whole window until ready; a failed load's line sits under the spinner, or in
+ * a bar once ready.
  */
 export function WebViewScreen() {
   const [state] = useState(() => new WebViewScreenState(pageAddress()));
@@ -59,9 +55,8 @@ export function WebViewScreen() {
 }
 
 function LoadingOverlay({ failure, failures }: { failure: LoadFailure | undefined; failures: LoadFailureState }) {
-  // The overlay is a touch target of its own (a plain View claims the touches
-  // it is hit by on Android), so the page beneath cannot be used while loading.
-  // The Try again button beneath the spinner is deeper, so it is asked first.
+  // A touch target of its own, so the page beneath cannot be used while
+  // loading; the deeper Try again button is asked first.
   return (
     <View
       style={styles.overlay}
@@ -96,8 +91,7 @@ function FailureLine({ failure, failures }: { failure: LoadFailure; failures: Lo
   );
 }
 
-// Reloads once when the connection comes back while a failure is shown. If
-// the network state cannot be read, Try again is still there.
+// If the network state cannot be read, Try again is still there.
 function useReloadWhenOnline(failures: LoadFailureState): void {
   useEffect(() => {
     let subscription: { remove?: unknown } | undefined;

@@ -1,7 +1,6 @@
-// Web addresses taken apart by their shape. Not with `URL`: on the phone the
-// global `URL` is React Native's partial stand-in, which neither normalises an
-// address nor lets its fragment be removed, so the same rule would give
-// another answer there than under Node. Pure.
+// Web addresses taken apart by their shape, not with `URL`: React Native's
+// stand-in neither normalises nor drops a fragment, so the phone and Node would
+// answer differently. Pure.
 
 const ADDRESS = /^([a-z][a-z\d+.-]*):\/\/([^@/?#]*@)?(\[[^\]/?#]*\]|[^:/?#]*)(?::(\d*))?([^?#]*)(\?[^#]*)?/i;
 const DEFAULT_PORTS: Readonly<Record<string, string>> = { http: '80', https: '443' };
@@ -26,22 +25,15 @@ function partsOf(url: string): Parts | undefined {
   return { scheme: lowerScheme, user, host: host.toLowerCase(), port: shownPort, path: path === '' ? '/' : path, query };
 }
 
-/**
- * The origin of `url` as a page's `location.origin` spells it (scheme and host
- * in lower case, no default port), or `undefined` for an address without a
- * scheme and host.
- */
+/** The origin of `url` as `location.origin` spells it, or `undefined` without a scheme and host. */
 export function originOf(url: string): string | undefined {
   const parts = partsOf(url);
   return parts && `${parts.scheme}://${parts.host}${parts.port === '' ? '' : `:${parts.port}`}`;
 }
 
 /**
- * Whether `url` is the address `page`. What does not change the page the web
- * view loads does not count as another one: the letter case of the scheme and
- * host, a default port, and the fragment, which is never sent. Any other
- * difference (a path, a query, an address without a scheme and host) is
- * another page.
+ * Whether `url` is the address `page`, ignoring what does not change the page
+ * loaded: the case of scheme and host, a default port, and the fragment.
  */
 export function isSameAddress(url: string, page: string): boolean {
   const a = comparable(url);

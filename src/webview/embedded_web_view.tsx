@@ -12,30 +12,15 @@ import { ViewGenerations } from './view_generations';
 export type EmbeddedWebViewProps = {
   /** Loaded once, as a plain GET with the web view's own headers. */
   initialUrl: string;
-  /**
-   * Whether the screen shows the page to the user (its overlay has gone);
-   * once true, it stays so. Until then a view that replaced a dead one by
-   * itself is not replaced again when it dies too.
-   */
+  /** Whether the screen shows the page (its overlay has gone); once true, it stays so. */
   screenReady?: boolean;
   style?: StyleProp<ViewStyle>;
 } & WebViewEvents;
 
-/**
- * The registered native web view, filling its parent, with the library's
- * defaults except where the app relies on something else (see the defaults table in
- * docs/architecture.md). Renders an empty view when no web view could be registered.
- *
- * When the web view's renderer dies, Android cannot use that view again: a new
- * native view with a new session (and bridge token) takes its place and loads
- * `initialUrl`, as ViewGenerations decides. The creation event is raised once
- * for the component's life, by the first view; the new view's page events hand
- * over its own controller.
- */
+/** The registered native web view (defaults: docs/architecture.md), or an empty view when none registered. */
 export function EmbeddedWebView({ initialUrl, screenReady = false, style, ...events }: EmbeddedWebViewProps) {
   const [generations] = useState(() => new ViewGenerations(events, (given, controller) => newSession(given, controller, initialUrl)));
-  // The snapshot is a count of changes, and no hook keeps a session: what
-  // React keeps of earlier renders must not keep a dead view's session.
+  // No hook keeps a session: what React keeps of earlier renders must not keep a dead view's.
   useSyncExternalStore(generations.subscribe, generations.getSnapshot);
   useLayoutEffect(() => {
     generations.setEvents(events);
@@ -43,10 +28,8 @@ export function EmbeddedWebView({ initialUrl, screenReady = false, style, ...eve
   useLayoutEffect(() => {
     if (screenReady) generations.setScreenReady();
   }, [generations, screenReady]);
-  // StrictMode and Fast Refresh run this clean-up and then the effect again at
-  // once; only a real unmount leaves it undone by the next microtask. So the
-  // session goes quiet at the clean-up, comes back if the effect does, and is
-  // disposed (settling what it owed) only at the real end.
+  // StrictMode and Fast Refresh undo this clean-up at once; only a real unmount
+  // leaves it undone by the next microtask.
   const mounted = useRef(false);
   useEffect(() => {
     mounted.current = true;
@@ -61,9 +44,7 @@ export function EmbeddedWebView({ initialUrl, screenReady = false, style, ...eve
   }, [generations]);
   const source = useMemo(() => ({ uri: initialUrl }), [initialUrl]);
   const { session, number, attach: attachSession, onRenderProcessGone } = generations.current;
-  // The session gets the library's handle with the native loadUrl command,
-  // which the handle lacks. It reaches the session through the generation's
-  // attach, which lets go of a dead view's session.
+  // Through the generation's attach, which lets go of a dead view's session.
   const urlLoading = useMemo(() => new NativeUrlLoading({ attach: attachSession }), [attachSession]);
   const attach = useCallback((instance: unknown) => urlLoading.attach(instance), [urlLoading]);
   // Registered once at start-up, before the first render.
@@ -85,11 +66,8 @@ export function EmbeddedWebView({ initialUrl, screenReady = false, style, ...eve
   );
 }
 
-// The page's copy buttons write here (see clipboardBridgeScript), and the page
-// is told what came of it: true only once expo-clipboard says the text is on
-// the system clipboard; its false and its rejection are refusals. A
-// rejection's reason reaches the page as nothing more than a refusal, so in
-// development it is also said on the console.
+// The page's copy buttons write here. A rejection reaches the page as a mere
+// refusal, so in development its reason goes to the console.
 function writeSystemClipboard(text: string): Promise<boolean> {
   return Clipboard.setStringAsync(text).then(
     (written) => written === true,
@@ -102,8 +80,7 @@ function writeSystemClipboard(text: string): Promise<boolean> {
 
 const sessionOptions: WebViewSessionOptions = { writeClipboard: writeSystemClipboard, randomValues: nativeRandomValues };
 
-// Every session, the first and each replacement, is made here, so they all get
-// the same options; the bridge is for the origin of the page they load.
+// Every session, the first and each replacement, is made here with the same options.
 function newSession(events: WebViewEvents, controller: ReloadingWebViewController, pageUrl: string): WebViewSession {
   return new WebViewSession(events, { ...sessionOptions, controller, pageUrl });
 }

@@ -1,8 +1,6 @@
-// The app's script evaluations in one web view: each gets an id, goes into
-// the main frame inside the wrapper that posts its answer, and waits for that
-// answer. What a document still owes when it goes (a new document, a load
-// error, the view's death) is settled with no value, since its answer is lost
-// with it. Framework-free.
+// The app's script evaluations in one web view, each with an id, waiting for
+// the answer its wrapper posts. What a document owes when it goes is settled
+// with no value, since its answers are lost with it. Framework-free.
 import { originOf } from './address';
 import { evaluationScript } from './bridge/page_side';
 import type { EvaluationAnswer } from './bridge/wire_format';
@@ -25,12 +23,11 @@ export class Evaluations {
   private readonly token: string;
   private committedOrigin: string | undefined;
 
-  /** `token` is the evaluation token the wrappers carry. */
   constructor(token: string) {
     this.token = token;
   }
 
-  /** Sends `script` into `host`'s main frame; see WebViewController.evaluateJavascript. */
+  /** See WebViewController.evaluateJavascript. */
   evaluate(host: unknown, script: string): Promise<unknown> {
     if (!isScriptHost(host)) return Promise.reject(new Error('the web view cannot run scripts: it has no native view'));
     this.lastId += 1;
@@ -46,7 +43,7 @@ export class Evaluations {
     });
   }
 
-  /** An answer from the page: it settles the evaluation it names, once; any other is ignored. */
+  /** Settles the evaluation it names, once; any other answer is ignored. */
   answer(message: EvaluationAnswer): void {
     const pending = this.pending.get(message.id);
     if (pending === undefined) return;
@@ -55,18 +52,14 @@ export class Evaluations {
     else pending.reject(new ScriptEvaluationError(message.error));
   }
 
-  /**
-   * A navigation committed to `url`. A document of another origin gets no
-   * bridge, so it announces nothing: a commit that changes the origin settles
-   * what the old document owed.
-   */
+  /** A commit to another origin settles what the old document owed: a document there gets no bridge to announce itself. */
   committed(url: string | undefined): void {
     const origin = url === undefined ? undefined : originOf(url);
     if (this.committedOrigin !== undefined && origin !== this.committedOrigin) this.settleAll();
     this.committedOrigin = origin;
   }
 
-  /** Every evaluation still waiting resolves with no value: its document has gone. */
+  /** What is still waiting resolves with no value: its document has gone. */
   settleAll(): void {
     const settled = [...this.pending.values()];
     this.pending.clear();

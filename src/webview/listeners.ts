@@ -1,5 +1,4 @@
-// The listeners of a framework-free class that React binds to with
-// useSyncExternalStore: `subscribe` for the binding, `notify` after a change.
+// The listeners of a framework-free class that React binds to with useSyncExternalStore.
 export class Listeners {
   private readonly listeners = new Set<() => void>();
 

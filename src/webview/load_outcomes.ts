@@ -1,31 +1,17 @@
-// The outcome of each main-frame load of one web view, from the library's
-// events in the order they reach JavaScript. LoadOutcomes is pure: every input
-// returns the verdicts to deliver, in order; LoadEvents adds its timer and
-// hands them on.
-//
-// What the library sends (react-native-webview 13.16.1, RNCWebViewClient):
-// - onLoadStart when a navigation commits (doUpdateVisitedHistory), for a new
-//   document, a change within the document (history.pushState / replaceState,
-//   a new fragment) and the error page alike, so a commit alone never says
-//   that a new document came;
-// - onLoadProgress from the chrome client: a new main-frame load starts again
-//   from a low figure before it commits, which a change within the document
-//   never does;
-// - onHttpError when a main-frame response with a status of 400 or more
-//   arrives: before that load commits, so before its onLoadStart and its finish;
-// - onLoad once for each load that finished, failed ones included: a failed
-//   load's onReceivedError sends the finish and then the error (onError) from
-//   one native call, and the error page sends no finish of its own.
-//
-// Under Fabric each dispatchEvent is its own entry in one first-in, first-out
-// event queue, so JavaScript may handle a finish and run its due timers before
-// the error of the same call arrives; but nothing the Java dispatches later
-// can come between the two. Hence: a finish's success is given either when a
-// later event of the same queue proves that its error did not follow, or on a
-// timer, whichever comes first; an error that then still comes is that load's
-// failure, and since it is delivered after the success, it wins. Page messages
-// reach JavaScript by another path (a JavaScript module call), so they prove
-// nothing about the queue.
+// The outcome of each main-frame load of one web view. What react-native-webview
+// 13.16.1 sends (RNCWebViewClient):
+// - onLoadStart when a navigation commits: a new document, a change within it
+//   (pushState, replaceState, a fragment) and the error page alike;
+// - onLoadProgress: a new load starts again from a low figure before it
+//   commits, which a change within the document never does;
+// - onHttpError for a main-frame status of 400 or more, before its commit;
+// - onLoad for each finished load; onReceivedError sends the finish and then
+//   the error from one native call, and the error page sends no finish.
+// Under Fabric each event is its own entry in one first-in, first-out queue:
+// timers may run between that finish and error, no later event can. So a
+// finish's success is given at the next event of the queue or on a timer,
+// whichever is first, and an error still coming wins. Page messages come by
+// another path and prove nothing.
 import type { LoadFailure } from './types';
 
 export type LoadVerdict = { kind: 'succeeded'; url: string | undefined } | { kind: 'failed'; failure: LoadFailure };
@@ -50,23 +36,15 @@ export class LoadOutcomes {
   private tickets = 0;
   // The last finish, until the next event of the queue says whether its error followed.
   private open: OpenFinish | undefined;
-  // The HTTP error of the load now arriving, until that load's finish, which
-  // is then no success. `committed`: the first commit of its URL has come (the
-  // error document's own). Any later commit may be a change within that
-  // document, so only progress falling back after it (`superseded`) says that
-  // another document is on its way and the next finish is that one's. Where
-  // that cannot be told, the failure stands: Try again is still there.
+  // The HTTP error of the load now arriving, until its finish, which is then no
+  // success. After its commit (`committed`), a later commit may be within the
+  // error document: only progress falling back (`superseded`) says another
+  // document is coming. Where that cannot be told, the failure stands.
   private httpFailure: { url: string | undefined; committed: boolean; superseded: boolean } | undefined;
   private progress = 0;
   private stood = false;
 
-  /**
-   * Whether a load's success stood: a later event of the same view proved that
-   * its error did not follow. A success given on the timer alone does not
-   * count, since its error may still be on its way; the renderer-death guard
-   * reads this, so a failed load never counts as loaded however its events
-   * were batched.
-   */
+  /** Whether a success stood, proven by a later event: one given on the timer alone may still fail. */
   get hasLoaded(): boolean {
     return this.stood;
   }
@@ -116,12 +94,7 @@ export class LoadOutcomes {
     return [{ kind: 'succeeded', url: open.url }];
   }
 
-  /**
-   * onError: the failure of the load whose finish came just before (the same
-   * native call); its success, if given, is void. Only a finish can come
-   * before it, so it is taken as that finish's error even if the URLs differ:
-   * a doubtful load must not count as loaded.
-   */
+  /** onError: the failure of the finish just before, even of another URL, since a doubtful load is not loaded. */
   failed(failure: NetworkFailure): LoadVerdict[] {
     this.open = undefined;
     return [{ kind: 'failed', failure }];
@@ -157,11 +130,8 @@ export interface LoadNativeEvent {
 
 /** What the load events tell the session, in the order the events came. */
 export interface LoadReports {
-  /** A navigation committed. */
   committed(url: string | undefined): void;
-  /** A load finished, failed or not. */
   finished(url: string | undefined): void;
-  /** Progress as a whole percentage. */
   progressed(percent: number): void;
   /** The web view's own error page replaced the document. */
   documentLost(): void;
@@ -169,11 +139,7 @@ export interface LoadReports {
   failed(failure: LoadFailure): void;
 }
 
-/**
- * The load event props of one native view: the outcomes above, with the
- * zero-delay timer that gives the last finish its success when no later event
- * has. Every event that says nothing of a load goes through `later`.
- */
+/** The load event props of one native view: the outcomes above and the zero-delay timer of the last finish. */
 export class LoadEvents {
   private readonly outcomes = new LoadOutcomes();
   private readonly reports: LoadReports;
@@ -184,7 +150,6 @@ export class LoadEvents {
     this.reports = reports;
   }
 
-  /** See LoadOutcomes.hasLoaded. */
   get hasLoaded(): boolean {
     return this.outcomes.hasLoaded;
   }
@@ -222,9 +187,7 @@ export class LoadEvents {
     this.reports.progressed(percent);
   };
 
-  // The main frame's load failed (the deprecated onReceivedError, or a
-  // main-frame TLS error). The web view's own error page stays on screen: the
-  // library would cover it with its own error view.
+  // The web view's own error page stays on screen: the library would cover it with its own.
   readonly onError = (event: { preventDefault(): void; nativeEvent?: LoadNativeEvent }): void => {
     event.preventDefault();
     this.reports.documentLost();

@@ -1,6 +1,5 @@
-// The session's way to its native view: the ref the library hands over (its
-// handle, with the view's own loadUrl and reload commands; see
-// url_loading.tsx), and what the app sends through it. Once the view has gone
+// The session's way to its native view, through the ref (the library's handle
+// with the view's own commands; see url_loading.tsx). Once the view has gone
 // nothing more is sent. Framework-free.
 
 interface ScriptHost {
@@ -26,18 +25,16 @@ export class NativeView {
     return this.instance !== null;
   }
 
-  /** What scripts are evaluated through, or null when there is no view. */
   get host(): unknown {
     return this.instance;
   }
 
-  /** The view has gone for good. */
   end(): void {
     this.gone = true;
     this.instance = null;
   }
 
-  /** A script of the layer's own into the main frame; its failure has its own way out (the page's timeout, the next event). */
+  /** A script of the layer's own; its failure has its own way out (the page's timeout, the next event). */
   inject(script: string): void {
     const host = this.instance;
     if (!isScriptHost(host)) return;
@@ -48,10 +45,7 @@ export class NativeView {
     }
   }
 
-  /**
-   * A command the user asked for with a button: if it fails, the failure line
-   * and its buttons stay, so the user can try again.
-   */
+  /** A command the user asked for: if it fails, the failure line and its buttons stay. */
   command(name: 'reload' | 'loadUrl', ...args: unknown[]): void {
     const host = this.instance;
     if (!hasMethod(host, name)) return;

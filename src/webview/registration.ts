@@ -14,10 +14,7 @@ function loadLibrary(): unknown {
   return require('react-native-webview');
 }
 
-/**
- * Makes the native web view available to the screen. Runs once at start-up; a
- * failure is printed on one console line and start-up goes on without a web view.
- */
+/** Runs once at start-up; a failure is one console line, and start-up goes on without a web view. */
 export function registerWebViewImplementation(load: () => unknown = loadLibrary): void {
   if (registered) return;
   registered = true;
@@ -35,9 +32,8 @@ export function registerWebViewImplementation(load: () => unknown = loadLibrary)
 }
 
 /**
- * The registered web view component, or null when registration failed or never
- * ran. A screen asking before start-up registered would show no web view and a
- * spinner for ever, so in development that is said once on the console.
+ * The registered web view component, or null. Asked before registration, the
+ * screen would spin for ever, so in development that is said once.
  */
 export function webViewImplementation(): WebViewImplementation | null {
   if (!registered && __DEV__ && !reportedUnregistered) {

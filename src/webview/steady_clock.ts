@@ -1,14 +1,11 @@
-// Time for limits that count from one event to the next. The wall clock
-// (Date.now) is no such time: the user or the network's time service can step
-// it, and a limit read from it after a step back of an hour holds for an hour.
-// Every engine the app and its tools run on has `performance.now`: React
-// Native installs it at start-up (setUpPerformance), as Node and browsers
-// have it. Framework-free.
+// Time for limits from one event to the next. The wall clock can be stepped,
+// and a limit read from it after a step back of an hour holds for an hour.
+// React Native installs `performance.now` at start-up, as Node and browsers have it.
 
 /** Milliseconds from an arbitrary start, never going back. */
 export type SteadyClock = () => number;
 
-/** `performance.now` of `engine`, called on its performance object. */
+/** `performance.now` of `engine`. */
 export function steadyClock(engine: { performance: { now(): number } } = globalThis): SteadyClock {
   const { performance } = engine;
   return () => performance.now();

@@ -1,20 +1,10 @@
 // The two commands the app sends a native view itself, through the library's
-// own `Commands` and the host instance:
-// - loadUrl, which react-native-webview 13.16.1 has on Android
-//   (RNCWebViewManagerImpl.receiveCommand: "loadUrl" -> webView.loadUrl(url), a
-//   new load in the same view, its history, cookies and storage kept) but
-//   leaves out of the handle its WebView gives (WebView.android.tsx,
-//   useImperativeHandle);
-// - reload, since the handle's own reload also puts the library's wrapper in
-//   its loading state, and the wrapper then lays its white spinner view over
-//   the page until a finish of the very URL its last load start named, or
-//   progress 1: over a page the user already sees, after the app's overlay
-//   has gone for good.
-// The library renders `nativeConfig.component` in place of its host component
-// RNCWebView, with every prop and its own ref; the component here renders that
-// very host component, hands the host instance to the library's ref as before
-// and keeps it too, as the library itself sends `Commands.loadUrl` when a load
-// it held back may go ahead (onShouldStartLoadWithRequestCallback).
+// `Commands` and the host instance (react-native-webview 13.16.1): loadUrl,
+// which the handle of WebView.android.tsx leaves out, and reload, since the
+// handle's own lays the library's spinner over a page the user already sees.
+// The library renders `nativeConfig.component` in place of RNCWebView; the one
+// here renders that very host component, hands its instance to the library's
+// ref, and keeps it.
 import { useCallback, type ComponentProps, type ComponentRef, type Ref } from 'react';
 import type { WebViewProps } from 'react-native-webview';
 import type RNCWebView from 'react-native-webview/src/RNCWebViewNativeComponent';
@@ -28,10 +18,7 @@ interface NativeComponentModule {
   Commands: typeof Commands;
 }
 
-// Required when first used, never at import: only a view of the library that
-// registered uses it, and the library's WebView.android.tsx has loaded this
-// very module by then (the same file, so RNCWebView is registered once), so
-// this cannot fail where the library's own guarded load succeeded.
+// Required when first used, never at import: by then the library's guarded load has loaded it.
 function nativeComponent(): NativeComponentModule {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   return require('react-native-webview/src/RNCWebViewNativeComponent') as NativeComponentModule;
@@ -56,11 +43,7 @@ function UrlLoadingNativeView({ ref, onNativeView, ...props }: UrlLoadingNativeV
   return <Host {...props} ref={capture} />;
 }
 
-/**
- * The refs of one session's native view: the library's handle goes to the
- * session with the native view's own loadUrl and reload commands in place of
- * the handle's.
- */
+/** The refs of one session's native view: the session gets the library's handle with the native view's own commands. */
 export class NativeUrlLoading {
   private view: HostInstance | null = null;
   private readonly session: { attach(instance: unknown): void };
@@ -69,15 +52,12 @@ export class NativeUrlLoading {
     this.session = session;
   }
 
-  /** For the library's `ref`: what the session drives the view through. */
+  /** For the library's `ref`. */
   readonly attach = (handle: unknown): void => {
     this.session.attach(this.host(handle));
   };
 
-  /**
-   * For the library's `nativeConfig` prop. The library types the slot as its
-   * own host components, but renders whatever component it is given there.
-   */
+  /** For the library's `nativeConfig`, typed as its own host components though it renders any component. */
   readonly nativeConfig: NativeConfig = {
     component: UrlLoadingNativeView as unknown as NativeConfig['component'],
     props: {
@@ -87,9 +67,7 @@ export class NativeUrlLoading {
     },
   };
 
-  // The library's handle (script injection) with the two commands of the
-  // native view. Anything but an object (the ref's null when the view goes)
-  // stays as it is.
+  // Anything but an object (the ref's null when the view goes) stays as it is.
   private host(handle: unknown): unknown {
     if (typeof handle !== 'object' || handle === null) return handle;
     return { ...handle, loadUrl: this.loadUrl, reload: this.reload };

@@ -1,8 +1,6 @@
-// The generations of the embedded native web view: Android cannot use a web
-// view whose renderer has gone, so a new one (a new session and bridge token)
-// takes its place and loads the page again. This is the one owner of the rule
-// for when that happens; the component renders the live generation.
-// Framework-free.
+// The generations of the native web view: Android cannot use a view whose
+// renderer has gone, so a new one takes its place. The one owner of when that
+// happens. Framework-free.
 import type { WebViewSession } from './session';
 import type { ReloadingWebViewController, WebViewEvents } from './types';
 import { Listeners } from './listeners';
@@ -12,14 +10,13 @@ export interface Generation {
   readonly session: WebViewSession;
   /** Counts from 0; the component's key for the native view. */
   readonly number: number;
-  /** The native view's ref. */
+  /** The native view's ref and its onRenderProcessGone. */
   readonly attach: (instance: unknown) => void;
-  /** The native view's onRenderProcessGone. */
   readonly onRenderProcessGone: (event: { nativeEvent?: { didCrash?: unknown } }) => void;
 }
 
 interface Live extends Generation {
-  /** Made by itself after a renderer death, not asked for by a reload. */
+  /** Made after a renderer death, not asked for by a reload. */
   readonly automatic: boolean;
   /** Cuts the callbacks' way to the session, once the view is dead. */
   readonly release: () => void;
@@ -27,12 +24,11 @@ interface Live extends Generation {
 
 export class ViewGenerations {
   private live: Live;
-  // The live view's renderer died and it was not replaced: the next reload brings a new one.
+  // The live view died unreplaced: the next reload brings a new one.
   private awaitingReload = false;
-  // Between an effect clean-up and its rerun, and after the end: no new view is made.
+  // No new view is made between an effect clean-up and its rerun, or after the end.
   private paused = false;
   private ended = false;
-  // The screen has shown the page: it is never set back.
   private screenReady = false;
   private renders = 0;
   private events: WebViewEvents;
@@ -40,12 +36,7 @@ export class ViewGenerations {
   private readonly listeners = new Listeners();
   readonly subscribe = this.listeners.subscribe;
 
-  /**
-   * The screen's one controller, for its whole life: every view's events hand
-   * it over, and its scripts, reloads and URL loads go to the live view. It
-   * reaches the live view through this object, never a session, so a dead
-   * view's session is not kept by it.
-   */
+  /** The screen's one controller: it reaches the live view through this object, so it keeps no dead session. */
   readonly controller: ReloadingWebViewController = {
     evaluateJavascript: (script) => this.live.session.evaluate(script),
     reload: () => this.reload(),
@@ -59,12 +50,9 @@ export class ViewGenerations {
     this.live = this.generation(0, false);
   }
 
-  /** The view to render now. */
   get current(): Generation {
     return this.live;
   }
-
-  // --- binding to a view ----------------------------------------------------
 
   /** Changes exactly when the live view is to be rendered again: a new view, or new props. */
   readonly getSnapshot = (): number => this.renders;
@@ -75,11 +63,7 @@ export class ViewGenerations {
     this.live.session.setEvents(eventsFor(this.live.number, events));
   }
 
-  /**
-   * The screen shows the page now, for good (its overlay has gone): the live
-   * view and those to come stop telling of the page's changes. The snapshot
-   * changes, since the view's props do.
-   */
+  /** The screen shows the page, for good: no view tells of page changes any more, so the props change. */
   setScreenReady(): void {
     if (this.screenReady) return;
     this.screenReady = true;
@@ -88,7 +72,7 @@ export class ViewGenerations {
     this.tell();
   }
 
-  /** See WebViewSession.suspend: StrictMode and Fast Refresh undo an effect clean-up at once. */
+  /** See WebViewSession.suspend. */
   suspend(): void {
     this.paused = true;
     this.live.session.suspend();
@@ -99,13 +83,11 @@ export class ViewGenerations {
     this.live.session.resume();
   }
 
-  /** The component is gone for good: what the live view owed settles, and no view comes after it. */
+  /** The component is gone for good: no view comes after the live one. */
   end(): void {
     this.ended = true;
     this.live.session.dispose();
   }
-
-  // --- renderer death ---------------------------------------------------------
 
   private renderProcessGone(session: WebViewSession, didCrash: boolean): void {
     const dead = this.live;
@@ -114,10 +96,8 @@ export class ViewGenerations {
     dead.release();
     dead.session.onRenderProcessGone();
     if (this.paused || this.ended) return;
-    // A page that kills every renderer, before or after its load finishes,
-    // would otherwise be loaded again for ever behind the spinner. So a view
-    // made by itself that dies before the screen is ready, or that never
-    // loaded the page, waits for a reload (Try again), and the user is told why.
+    // A view made by itself that dies before ready, or unloaded, waits for Try
+    // again: else a page that kills every renderer loads for ever behind the spinner.
     if (dead.automatic && (!this.screenReady || !dead.session.hasLoaded)) {
       this.awaitingReload = true;
       dead.session.reportFailure({ kind: 'renderer', didCrash });
@@ -137,8 +117,7 @@ export class ViewGenerations {
     this.bringNext(false);
   }
 
-  // As a reload, but it brings no new view: the view a reload brings loads
-  // the initial URL, not `url`, so only a reload (Try again) asks for one.
+  // It brings no new view: that one loads the initial URL, not `url`.
   private loadUrl(url: string): void {
     if (!this.awaitingReload) this.live.session.loadUrl(url);
   }
@@ -156,10 +135,8 @@ export class ViewGenerations {
   private generation(number: number, automatic: boolean): Live {
     const session = this.newSession(eventsFor(number, this.events), this.controller);
     if (this.screenReady) session.setScreenReady();
-    // React keeps something of an unmounted view (a deleted fiber keeps its
-    // ref), so the view's callbacks reach the session only through `held`,
-    // which lets go of it when the view dies. (They do not name `session`:
-    // that would keep it in their scope.)
+    // A deleted fiber keeps its ref, so the callbacks reach the session only
+    // through `held` (naming `session` would keep it in their scope).
     const held: { session: WebViewSession | undefined } = { session };
     return {
       session,

@@ -1,18 +1,13 @@
-// The page side of the bridge: constant script texts with the instance's token
-// (and an evaluation's id) filled in. They post the messages that
-// wire_format.ts parses. Pure: the site-check tool injects the very same texts.
+// The page side of the bridge: constant script texts with the view's token
+// (and an evaluation's id) filled in, posting what wire_format.ts parses.
+// Pure: the site check injects the very same texts.
 import { MAX_BRIDGE_ERROR_LENGTH, MAX_BRIDGE_MESSAGE_LENGTH, PAGE_CHANGE_MAX_WAIT_MS, PAGE_CHANGE_QUIET_MS } from './wire_format';
 
 /**
- * Wraps one of the app's scripts (a single expression statement, optionally
- * ending in ";") so that its value comes back as a "result" message and what
- * it throws as an "error" message.
- *
- * The script is inlined as an expression, never handed to eval or new
- * Function, so a Content-Security-Policy without 'unsafe-eval' cannot block
- * it. It sits at the top level of the wrapper, not inside a function with
- * locals, so every name in it resolves as it would in the page's own script
- * context. The closing `true;` gives the injection a plain completion value.
+ * Posts the value of one of the app's scripts, or what it throws. Inlined, never
+ * eval'd, so a CSP without 'unsafe-eval' cannot block it, and outside any
+ * function with locals, so its names resolve as in the page's own scripts. The
+ * closing `true;` gives the injection a plain completion value.
  */
 export function evaluationScript(script: string, token: string, id: number): string {
   const expression = script.replace(/[\s;]+$/, '');
@@ -35,15 +30,7 @@ ${expression}
 true;`;
 }
 
-/**
- * The document-start script of a web view: the bridge's page side (`parts`:
- * the resource observer, the clipboard wrapper and, while the screen is not
- * ready, the page-change observer, each with the bridge token), installed only
- * in documents of `origin`, as `location.origin` spells it, so a page of any
- * other site never sees the token or the wrapper. `location` is one of the
- * window's unforgeable properties, so no script of the page can make it say
- * another origin.
- */
+/** Installs `parts` only in documents of `origin`: `location` is unforgeable, so no other site sees the token. */
 export function documentStartScript(origin: string, parts: readonly string[]): string {
   return `(function () {
   "use strict";
@@ -54,22 +41,12 @@ ${parts.join('\n')}
 })();`;
 }
 
-/**
- * The name of the page-change observer's stop on the main frame's window:
- * non-writable, non-enumerable, non-configurable (see stopPageChangesScript).
- */
+/** The page-change observer's stop on the main frame's window: non-writable, non-enumerable, non-configurable. */
 export const STOP_PAGE_CHANGES_NAME = '__quorvaneStopPageChanges';
 
 /**
- * The page-change observer: posts one "changed" message per burst of changes
- * to the document's nodes and text and to a `class` or `hidden` attribute,
- * once the burst has been quiet for PAGE_CHANGE_QUIET_MS, or at the latest
- * PAGE_CHANGE_MAX_WAIT_MS after its first change. Inbox pages often show their
- * content after the last event the web view raises (a skeleton timer, a push
- * over a socket, a render sliced over many tasks), and this is what then asks
- * for the readiness check. It never watches `style`, the one attribute the
- * clean-up writes, so a clean-up alone posts nothing. Main frame only; the
- * app stops it for good once the screen is ready.
+ * Posts one "changed" per burst of changes to nodes, text, `class` or `hidden`;
+ * never `style`, the one attribute the clean-up writes, so a clean-up posts nothing.
  */
 export function pageChangeObserverScript(token: string): string {
   return `(function () {
@@ -124,19 +101,12 @@ true;`;
 }
 
 /**
- * The resource observer: announces each new main-frame document (so the
- * app can settle evaluations lost with the old one) and posts one "resource"
- * message per resource timing entry. `buffered: true` also replays the
- * entries of loads that finished before it ran, since the platform may run it
- * only once parsing has begun. Installs once per document; where
- * PerformanceObserver is missing it observes nothing.
+ * Announces each new main-frame document and posts each resource timing entry;
+ * `buffered`, since the platform may run it only once parsing has begun.
  */
 export function resourceObserverScript(token: string): string {
   const tokenText = JSON.stringify(token);
-  // Strict, so that a function of the page it calls (postMessage, say, which
-  // a script of the page may have replaced when it ran first) cannot climb
-  // `caller` to the library's wrapper around the document-start scripts and
-  // read their text, the clipboard wrapper's answer token with it.
+  // Strict, so a page function it calls cannot climb `caller` to the answer token.
   return `(function () {
   "use strict";
   var installed = "__quorvaneResourceObserver";

@@ -1,13 +1,9 @@
-// The bridge's wire format: the JSON texts that the app's own page scripts post
-// through window.ReactNativeWebView.postMessage. Every frame of every page can
-// post there too, so everything that arrives is untrusted input. Pure: the app
-// and the Node site-check tool parse with this one module.
-//
-// Two tokens guard it. The bridge token is only ever given to documents of the
-// inbox's own origin (the document-start scripts install nowhere else) and is
-// the only one that carries what a page starts itself. The evaluation token
-// goes with the app's scripts into whatever document the main frame has, so
-// that the readiness check works on any page, and carries only their answers.
+// The JSON texts the app's page scripts post through ReactNativeWebView.postMessage.
+// Every frame of every page can post there too, so all that arrives is
+// untrusted. Two tokens guard it: the bridge token, given only to the inbox's
+// documents, carries what a page posts of itself; the evaluation token goes with
+// the app's scripts into any document, so the readiness check works on any
+// page, and carries only their answers. Pure: the site check parses with it too.
 import type { LoadedResource } from '../types';
 
 export type BridgeMessage =
@@ -15,17 +11,10 @@ export type BridgeMessage =
   | { kind: 'document' }
   /** An evaluation finished; `json` is the value as JSON text, absent when there is no value. */
   | { kind: 'result'; id: number; json: string | undefined }
-  /** An evaluation failed inside the page. */
   | { kind: 'error'; id: number; error: string }
-  /** A resource entry of the page's performance timeline. */
   | { kind: 'resource'; resource: LoadedResource }
-  /** The document's nodes, text, classes or `hidden` changed: one message per burst of changes. */
   | { kind: 'changed' }
-  /**
-   * Text the page asked to copy, on a user's gesture, after the web view
-   * refused its own write. `id` names the request in the document that made
-   * it, so that the app's answer settles that request and no other.
-   */
+  /** Text the page asked to copy after the web view refused it; `id` names the request in its document. */
   | { kind: 'clipboard'; id: string; text: string };
 
 /** Longer messages are dropped unread; the page side refuses to send a value this long. */
@@ -34,16 +23,10 @@ export const MAX_BRIDGE_MESSAGE_LENGTH = 256 * 1024;
 /** Error texts are cut to this length in the page, so that a failure always fits. */
 export const MAX_BRIDGE_ERROR_LENGTH = 1000;
 
-/**
- * The longest text a page may copy through the app: far more than any code or
- * link, far less than a page could use to stuff the clipboard.
- */
+/** The longest text a page may copy through the app: far more than any code or link, too little to stuff the clipboard. */
 export const MAX_CLIPBOARD_TEXT_LENGTH = 4096;
 
-/**
- * A burst of changes to the document is told once it has been quiet this
- * long: a render sliced over many tasks is one burst, not hundreds.
- */
+/** A burst of page changes is told once quiet this long: a render sliced over many tasks is one burst, not hundreds. */
 export const PAGE_CHANGE_QUIET_MS = 50;
 
 /** ...or this long after its first change, so that a page that never stops changing is still told. */
@@ -52,29 +35,17 @@ export const PAGE_CHANGE_MAX_WAIT_MS = 250;
 /** A page may write the clipboard through the app at most once in this long. */
 export const CLIPBOARD_INTERVAL_MS = 1000;
 
-/**
- * How long the page waits for the app's answer to a copy request before it
- * takes the copy as failed. Long enough for a busy JavaScript thread and the
- * system clipboard, short enough that a user who sees no "Copied" still knows
- * to tap again.
- */
+/** How long the page waits for a copy's answer: enough for a busy JavaScript thread; a user seeing no "Copied" taps again. */
 export const CLIPBOARD_ANSWER_TIMEOUT_MS = 2000;
 
-// A copy request's id: the page makes it (a random part for its document and
-// a count), the app only sends it back, JSON-encoded, in its answer; a tight
-// alphabet keeps anything odd out of that script all the same.
+// The app only sends a copy request's id back, JSON-encoded, in its answer; a
+// tight alphabet keeps anything odd out of that script all the same.
 const CLIPBOARD_REQUEST_ID = /^[0-9A-Za-z._-]{1,64}$/;
 
 /** Fills `bytes` with cryptographically secure random values, as Web Crypto's `getRandomValues` does. */
 export type RandomValues = (bytes: Uint8Array) => unknown;
 
-/**
- * 128 random bits as 32 hex digits, from a cryptographic source: Web Crypto
- * where the runtime has it (Node, browsers), else `fallback`. Hermes has no Web
- * Crypto, so the app passes expo-crypto's native source; this module stays
- * free of native imports because the Node site check and the Chromium tests
- * use it too. Never falls back to a guessable source.
- */
+/** 128 random bits as 32 hex digits, from Web Crypto, else `fallback`; never from a guessable source. */
 export function createBridgeToken(fallback?: RandomValues): string {
   const webCrypto = (globalThis as { crypto?: { getRandomValues?: unknown } }).crypto;
   const bytes = new Uint8Array(16);
@@ -90,7 +61,7 @@ export function createBridgeToken(fallback?: RandomValues): string {
   return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
-/** The tokens of one web view: see the top of this file. */
+/** The tokens of one web view (see above). */
 export interface BridgeTokens {
   readonly bridge: string;
   readonly evaluation: string;
@@ -104,11 +75,8 @@ export function isEvaluationAnswer(message: BridgeMessage): message is Evaluatio
 }
 
 /**
- * The one parser of the wire format: turns the raw `data` of a message event
- * into a typed message, or `undefined` when it is not a string, too long, not
- * JSON, lacks the token its kind needs (the evaluation token for an answer,
- * the bridge token for anything else; one text for both), or is of an unknown
- * kind or shape. Only `JSON.parse` ever touches the text.
+ * The one parser: a message, or `undefined` for anything else (too long, not
+ * JSON, without its kind's token, of unknown shape); only `JSON.parse` reads the text.
  */
 export function parseBridgeMessage(data: unknown, tokens: BridgeTokens | string): BridgeMessage | undefined {
   const { bridge, evaluation } = typeof tokens === 'string' ? { bridge: tokens, evaluation: tokens } : tokens;

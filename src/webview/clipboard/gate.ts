@@ -1,6 +1,5 @@
 // The one limit on the clipboard writes a page gets through the app, and the
-// one judge of whether a write happened. Framework-free: the session answers
-// the page with what `request` resolves to.
+// one judge of whether a write happened. Framework-free.
 import { CLIPBOARD_INTERVAL_MS } from '../bridge/wire_format';
 
 /** Puts text on the system clipboard; only `true` (or a promise of it) means it is there. */
@@ -18,11 +17,9 @@ export class ClipboardGate {
   }
 
   /**
-   * Writes `text` unless a write began less than CLIPBOARD_INTERVAL_MS ago,
-   * and resolves to whether it is on the clipboard. Any document of the view
-   * counts against the same limit, so a reload does not start it afresh; a
-   * refused or failed write still counts, so a page cannot retry it at once.
-   * Never rejects.
+   * Writes `text` unless a write began less than CLIPBOARD_INTERVAL_MS ago, and
+   * resolves, never rejecting, to whether it is there. Every document of the
+   * view and every refused write counts, so neither a reload nor a retry gets round it.
    */
   request(text: string): Promise<boolean> {
     const write = this.write;

@@ -1,39 +1,18 @@
-// The page side of copying: the wrapper of the page's own writeText that
-// hands a refused copy to the app, and the app's answer into the page. Pure:
-// the site check injects the very same texts into Chromium.
+// The page side of copying: the wrapper of the page's own writeText that hands
+// a refused copy to the app, and the app's answer. Pure: the site check
+// injects the very same texts.
 import { CLIPBOARD_ANSWER_TIMEOUT_MS, MAX_CLIPBOARD_TEXT_LENGTH } from '../bridge/wire_format';
 
-/**
- * The name under which the clipboard wrapper puts its answer entry point on
- * the main frame's window: non-writable, non-enumerable, non-configurable, so
- * the page's scripts can neither replace it nor see it in a listing.
- */
+/** The wrapper's answer entry point on the main frame's window: non-writable, non-enumerable, non-configurable. */
 export const CLIPBOARD_ANSWER_NAME = '__quorvaneClipboardAnswer';
 
 /**
- * The document-start script that lets the page's copy buttons copy. Android's
- * WebView never grants a page the clipboard-write permission, so
- * `navigator.clipboard.writeText` is refused there even on a tap. The wrapper
- * calls the page's own writeText first; only when that is refused for want of
- * permission or focus, and the call came with a user's gesture (as a browser
- * requires), it hands the text to the app as a request with an id, and the
- * page's promise waits for the app's answer (`clipboardAnswerScript`): it
- * resolves when the app has written the text and rejects with the page's own
- * error when the app refused it, or when no answer came within
- * CLIPBOARD_ANSWER_TIMEOUT_MS. The app alone keeps the rate limit, so the
- * page is never told of a copy the app dropped; the length check stays here
- * too, so that a text the app could not take is refused at once. Any other
- * outcome is the page's own, unchanged. Reading the clipboard is left as the
- * web view has it.
- *
- * `answerToken` guards the answers. Unlike the bridge token, which goes out
- * with every message and which a script of the page can therefore read, it
- * only ever comes in, in the app's own scripts: it sits in a variable of this
- * closure, never in the text of a function the page can reach (a function's
- * source is readable through toString), and the script is strict, so a
- * function of the page it calls cannot climb `caller` to its source either.
- * Request ids have a random part for each document, so an answer that comes
- * into a later document after a reload matches none of its requests.
+ * Lets copy buttons copy though Android's WebView refuses every page's
+ * writeText: a call refused for permission or focus during a gesture goes to
+ * the app, and its promise follows the answer (the page's own error if refused
+ * or unanswered). `answerToken` only ever comes in: it sits in this strict
+ * closure, in no function source the page can read or climb to. Request ids
+ * have a random part per document, so a later document matches none.
  */
 export function clipboardBridgeScript(token: string, answerToken: string): string {
   return `(function () {
@@ -126,12 +105,9 @@ export function clipboardBridgeScript(token: string, answerToken: string): strin
 }
 
 /**
- * The app's answer to the clipboard request `id`: whether the text is on the
- * system clipboard. It goes into whatever document the main frame has when it
- * runs; one that did not make the request (a reload came between) knows no
- * such id and changes nothing, and so does a document whose request has
- * already been answered or has timed out. Built from constants and
- * JSON-encoded values only.
+ * The app's answer to request `id`: whether the text is on the clipboard. A
+ * document that did not make the request, or has already settled it, changes
+ * nothing. Built from constants and JSON-encoded values only.
  */
 export function clipboardAnswerScript(answerToken: string, id: string, written: boolean): string {
   return `(function () {
