@@ -1,8 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import * as Clipboard from 'expo-clipboard';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { nativeRandomValues } from './native_random';
+import { nativeRandomValues, setClipboardText } from './native_modules';
 import { webViewImplementation } from './registration';
 import { WebViewSession, type WebViewSessionOptions } from './session';
 import type { ReloadingWebViewController, WebViewEvents } from './types';
@@ -69,7 +68,7 @@ export function EmbeddedWebView({ initialUrl, screenReady = false, style, ...eve
 // The page's copy buttons write here. A rejection reaches the page as a mere
 // refusal, so in development its reason goes to the console.
 function writeSystemClipboard(text: string): Promise<boolean> {
-  return Clipboard.setStringAsync(text).then(
+  return setClipboardText(text).then(
     (written) => written === true,
     (error: unknown) => {
       if (__DEV__) console.warn(`clipboard: writing the text the page copied failed: ${String(error)}`);

@@ -1,14 +1,17 @@
 // Where the bridge token's randomness comes from. Node (and so jest) has Web
 // Crypto; Hermes on the phone has none, and the embedded web view then hands
 // its sessions expo-crypto's native source.
-import { getRandomValues } from 'expo-crypto';
-
 import { renderEmbeddedWebView, tokenOf } from './webview_harness';
 import { createBridgeToken } from '../../src/webview/bridge/wire_format';
 import { WebViewSession } from '../../src/webview/session';
 
-jest.mock('expo-crypto', () => ({ getRandomValues: jest.fn() }));
-const nativeGetRandomValues = jest.mocked(getRandomValues);
+// expo-crypto's native module, as the app reaches it.
+const mockNativeGetRandomValues = jest.fn();
+jest.mock('expo', () => ({
+  ...jest.requireActual<object>('expo'),
+  requireOptionalNativeModule: (name: string) => (name === 'ExpoCrypto' ? { getRandomValues: mockNativeGetRandomValues } : null),
+}));
+const nativeGetRandomValues = mockNativeGetRandomValues;
 
 const BYTES = Uint8Array.from([0x0f, 0x8e, 0x2c, 0x3a, 0x51, 0xd4, 0x4b, 0x6e, 0x9a, 0x7c, 0x2d, 0x1e, 0x0b, 0x9f, 0x8a, 0x76]);
 const HEX = '0f8e2c3a51d44b6e9a7c2d1e0b9f8a76';

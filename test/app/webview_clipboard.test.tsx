@@ -1,12 +1,15 @@
-import { setStringAsync } from 'expo-clipboard';
-
 import { flush, PAGE_URL, post, renderEmbeddedWebView, tokenOf, type NativeWebView } from './webview_harness';
 import { CLIPBOARD_INTERVAL_MS, MAX_CLIPBOARD_TEXT_LENGTH } from '../../src/webview/bridge/wire_format';
 import { clipboardAnswerScript } from '../../src/webview/clipboard/page_clipboard';
 import { resetWebViewRegistrationForTests } from '../../src/webview/registration';
 
-jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
-const written = setStringAsync as jest.MockedFunction<typeof setStringAsync>;
+// expo-clipboard's native module, as the app reaches it: `written` gets the text of each write.
+const mockWrite = jest.fn(async (_text: string): Promise<boolean> => true);
+jest.mock('expo', () => ({
+  ...jest.requireActual<object>('expo'),
+  requireOptionalNativeModule: (name: string) => (name === 'ExpoClipboard' ? { setStringAsync: (text: string) => mockWrite(text) } : null),
+}));
+const written = mockWrite;
 
 beforeEach(() => written.mockClear());
 afterEach(() => resetWebViewRegistrationForTests());
