@@ -6,6 +6,34 @@ import { CLIPBOARD_ANSWER_TIMEOUT_MS, MAX_CLIPBOARD_TEXT_LENGTH } from '../bridg
 /** The wrapper's answer entry point on the main frame's window: non-writable, non-enumerable, non-configurable. */
 export const CLIPBOARD_ANSWER_NAME = '__quorvaneClipboardAnswer';
 
+// The wrapper's helpers that take nothing of the instance: a document's random
+// request-id part, and whether a refusal and a gesture let the app be asked.
+const RANDOM_HEX = `  function randomHex() {
+    var bytes = new Uint8Array(16);
+    try {
+      crypto.getRandomValues(bytes);
+    } catch (ignored) {
+      for (var i = 0; i < bytes.length; i += 1) bytes[i] = Math.floor(Math.random() * 256);
+    }
+    var hex = "";
+    for (var j = 0; j < bytes.length; j += 1) hex += (bytes[j] < 16 ? "0" : "") + bytes[j].toString(16);
+    return hex;
+  }
+`;
+
+const REFUSED_AND_GESTURE = `  function refused(error) {
+    try {
+      if (error.name === "NotAllowedError") return true;
+      return error instanceof DOMException && /focus/i.test(String(error.message));
+    } catch (ignored) {
+      return false;
+    }
+  }
+  function hasGesture() {
+    try { return navigator.userActivation.isActive === true; } catch (ignored) { return false; }
+  }
+`;
+
 /**
  * Lets copy buttons copy though Android's WebView refuses every page's
  * writeText: a call refused for permission or focus during a gesture goes to
@@ -29,18 +57,7 @@ export function clipboardBridgeScript(token: string, answerToken: string): strin
   var waiting = Object.create(null);
   var documentPart = randomHex();
   var requests = 0;
-  function randomHex() {
-    var bytes = new Uint8Array(16);
-    try {
-      crypto.getRandomValues(bytes);
-    } catch (ignored) {
-      for (var i = 0; i < bytes.length; i += 1) bytes[i] = Math.floor(Math.random() * 256);
-    }
-    var hex = "";
-    for (var j = 0; j < bytes.length; j += 1) hex += (bytes[j] < 16 ? "0" : "") + bytes[j].toString(16);
-    return hex;
-  }
-  function answer(key, id, written) {
+${RANDOM_HEX}  function answer(key, id, written) {
     if (key !== answerToken || typeof id !== "string") return;
     var settle = waiting[id];
     if (typeof settle !== "function") return;
@@ -54,18 +71,7 @@ export function clipboardBridgeScript(token: string, answerToken: string): strin
   } catch (ignored) {
     return;
   }
-  function refused(error) {
-    try {
-      if (error.name === "NotAllowedError") return true;
-      return error instanceof DOMException && /focus/i.test(String(error.message));
-    } catch (ignored) {
-      return false;
-    }
-  }
-  function hasGesture() {
-    try { return navigator.userActivation.isActive === true; } catch (ignored) { return false; }
-  }
-  function askTheApp(text, error) {
+${REFUSED_AND_GESTURE}  function askTheApp(text, error) {
     requests += 1;
     var id = documentPart + "." + requests;
     return new Promise(function (resolve, reject) {
