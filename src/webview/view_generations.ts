@@ -69,7 +69,7 @@ export class ViewGenerations {
     this.screenReady = true;
     this.live.session.setScreenReady();
     this.renders += 1;
-    this.tell();
+    this.listeners.notify();
   }
 
   /** See WebViewSession.suspend. */
@@ -125,10 +125,6 @@ export class ViewGenerations {
   private bringNext(automatic: boolean): void {
     this.live = this.generation(this.live.number + 1, automatic);
     this.renders += 1;
-    this.tell();
-  }
-
-  private tell(): void {
     this.listeners.notify();
   }
 

@@ -1,13 +1,11 @@
-// The page side of copying: the wrapper of the page's own writeText that hands
-// a refused copy to the app, and the app's answer. Pure: the site check
-// injects the very same texts.
+// The page side of copying: the wrapper of the page's writeText that hands a
+// refused copy to the app, and the app's answer. Pure: the site check injects them too.
 import { CLIPBOARD_ANSWER_TIMEOUT_MS, MAX_CLIPBOARD_TEXT_LENGTH } from '../bridge/wire_format';
 
 /** The wrapper's answer entry point on the main frame's window: non-writable, non-enumerable, non-configurable. */
 export const CLIPBOARD_ANSWER_NAME = '__quorvaneClipboardAnswer';
 
-// The wrapper's helpers that take nothing of the instance: a document's random
-// request-id part, and whether a refusal and a gesture let the app be asked.
+// The wrapper's helpers that take nothing of the instance.
 const RANDOM_HEX = `  function randomHex() {
     var bytes = new Uint8Array(16);
     try {
