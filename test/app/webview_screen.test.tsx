@@ -3,9 +3,10 @@ import { ActivityIndicator, Appearance, type ColorSchemeName, StyleSheet, useCol
 
 import { answerAll, loadUntilReady, overlay, renderScreen, scriptsSent, settle } from './screen_harness';
 import { isWithin, touchAt, WINDOW, type HostElement } from './touches';
-import { PAGE_URL, webViewMock } from './webview_harness';
+import { flush, PAGE_URL, post, tokenOf, webViewMock } from './webview_harness';
 import { registerWebViewImplementation, resetWebViewRegistrationForTests } from '../../src/webview/registration';
-import { stopPageChangesScript } from '../../src/webview/bridge/page_side';
+import { pageChangeObserverScript, stopPageChangesScript } from '../../src/webview/bridge/page_side';
+import { READY_DELAY_MS } from '../../src/screen/screen_state';
 
 beforeEach(() => registerWebViewImplementation());
 afterEach(() => resetWebViewRegistrationForTests());
@@ -162,5 +163,32 @@ describe('becoming ready', () => {
     await jest.advanceTimersByTimeAsync(300);
     expect(errors).not.toHaveBeenCalled();
     expect(warnings).not.toHaveBeenCalled();
+  });
+});
+
+// Content that comes after the web view's last event: the page's own change
+// signal, wanted only until the overlay has gone.
+describe('the page-change signal', () => {
+  const observes = (native: ReturnType<typeof renderScreen>) =>
+    String(native.props.injectedJavaScriptBeforeContentLoaded).includes(pageChangeObserverScript(tokenOf(native)));
+
+  it('asks for a clean-up and a check while loading; once ready, no document watches and a late signal asks nothing', async () => {
+    const native = renderScreen();
+    expect(observes(native)).toBe(true);
+    native.loadStart(PAGE_URL);
+    post(native, { kind: 'changed' });
+    await act(flush);
+    expect(scriptsSent(native)).toEqual(['cleanUp']);
+    await answerAll(native);
+    expect(scriptsSent(native)).toEqual(['cleanUp', 'ready', 'content']);
+    await act(() => jest.advanceTimersByTimeAsync(READY_DELAY_MS));
+    expect(overlay()).toBeNull();
+
+    expect(native.injected.at(-1)).toBe(stopPageChangesScript());
+    expect(observes(native)).toBe(false);
+    const sent = native.injected.length;
+    post(native, { kind: 'changed' });
+    await act(flush);
+    expect(native.injected).toHaveLength(sent);
   });
 });
