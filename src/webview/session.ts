@@ -1,7 +1,6 @@
 // One embedded web view's life on the app side: the gate its events pass (the
-// creation first, nothing while suspended or after the end), the routing of
-// what the page posts, and the props of its native view. Framework-free; the
-// component feeds it react-native-webview's events. What a renderer death
+// creation first, nothing while suspended or after the end), the routing of what
+// the page posts, and its native props. Framework-free; what a renderer death
 // brings next is decided in view_generations.ts.
 import { InboxBridge } from './bridge/inbox_bridge';
 import { PageChanges } from './bridge/page_changes';
@@ -43,7 +42,7 @@ export class WebViewSession {
   private early: (() => unknown)[] | null = [];
 
   constructor(events: WebViewEvents, options: WebViewSessionOptions = {}) {
-    this.controller = options.controller ?? ownController(this);
+    this.controller = options.controller ?? controllerOf(() => this);
     this.bridge = new InboxBridge(options.pageUrl, options.randomValues);
     this.events = events;
     this.evaluations = new Evaluations(this.bridge.tokens.evaluation);
@@ -176,11 +175,12 @@ export class WebViewSession {
   }
 }
 
-function ownController(session: WebViewSession): ReloadingWebViewController {
+/** A controller that drives the session `of` gives alone: what a session hands over when it is given none. */
+export function controllerOf(of: () => WebViewSession): ReloadingWebViewController {
   return {
-    evaluateJavascript: (script) => session.evaluate(script),
-    reload: () => session.reload(),
-    loadUrl: (url) => session.loadUrl(url),
+    evaluateJavascript: (script) => of().evaluate(script),
+    reload: () => of().reload(),
+    loadUrl: (url) => of().loadUrl(url),
   };
 }
 

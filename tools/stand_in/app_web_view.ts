@@ -2,7 +2,7 @@
 // the props it gives the native view, as EmbeddedWebView hands them to the
 // library. (The component's textZoom of 100 is Chromium's own; containerStyle
 // and key have no bearing on the page.)
-import { WebViewSession, type WebViewSessionOptions } from '../../src/webview/session';
+import { controllerOf, WebViewSession, type WebViewSessionOptions } from '../../src/webview/session';
 import type { ReloadingWebViewController, WebViewEvents } from '../../src/webview/types';
 import { ViewGenerations } from '../../src/webview/view_generations';
 import type { NativeWebViewProps } from './chromium_web_view';
@@ -25,11 +25,7 @@ export interface AppWebViewOptions extends Omit<WebViewSessionOptions, 'controll
 export function appWebView(initialUrl: string, events: WebViewEvents, options: AppWebViewOptions = {}): AppWebView {
   const { watch, ...sessionOptions } = options;
   // The session's own controller, made here so that its events can hand over the watched one.
-  const own: ReloadingWebViewController = {
-    evaluateJavascript: (script) => session.evaluate(script),
-    reload: () => session.reload(),
-    loadUrl: (url) => session.loadUrl(url),
-  };
+  const own = controllerOf(() => session);
   const session = new WebViewSession(events, { pageUrl: initialUrl, ...sessionOptions, controller: watch?.(own) ?? own });
   return {
     session,

@@ -15,6 +15,7 @@ import type { Page } from 'playwright-core';
 
 import { CLEAN_UP_SCRIPT, CONTENT_PROBE, READY_STATE_PROBE } from '../../src/page_scripts';
 import type { WebViewController } from '../../src/webview/types';
+import { isScriptHost } from '../../src/webview/native_view';
 
 type TimedScript = 'cleanUp' | 'readyProbe' | 'contentProbe';
 
@@ -26,15 +27,6 @@ const TIMED: ReadonlyMap<string, TimedScript> = new Map([
 
 // The page's way back to the tool, in every frame and document.
 const BINDING = '__quorvaneScriptTime';
-
-/** What the native view must do for the session: take its injections. */
-interface ScriptHost {
-  injectJavaScript(script: string): void;
-}
-
-function isScriptHost(value: unknown): value is ScriptHost {
-  return typeof value === 'object' && value !== null && typeof (value as Partial<ScriptHost>).injectJavaScript === 'function';
-}
 
 /** The injected text, run inside a timer of the page's clock that reports to the tool. */
 function timedInjection(text: string, id: number): string {
