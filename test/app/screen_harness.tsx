@@ -8,7 +8,8 @@ import { answer, evaluationId, evaluationTokenOf, flush, type NativeWebView, web
 import { CLEAN_UP_SCRIPT, CONTENT_PROBE, READY_STATE_PROBE } from '../../src/page_scripts';
 import { WebViewScreen } from '../../src/screen/webview_screen';
 import { READY_DELAY_MS } from '../../src/screen/screen_state';
-import { evaluationScript, stopPageChangesScript } from '../../src/webview/bridge/page_side';
+import { evaluationScript } from '../../src/webview/bridge/page_side';
+import { stopPageChangesScript } from '../../src/webview/bridge/page_change_signal';
 
 export { settle } from './webview_harness';
 

@@ -5,7 +5,7 @@ import { answerAll, loadUntilReady, overlay, renderScreen, scriptsSent, settle }
 import { isWithin, touchAt, WINDOW, type HostElement } from './touches';
 import { flush, PAGE_URL, post, tokenOf, webViewMock } from './webview_harness';
 import { registerWebViewImplementation, resetWebViewRegistrationForTests } from '../../src/webview/registration';
-import { pageChangeObserverScript, stopPageChangesScript } from '../../src/webview/bridge/page_side';
+import { pageChangeObserverScript, stopPageChangesScript } from '../../src/webview/bridge/page_change_signal';
 import { READY_DELAY_MS } from '../../src/screen/screen_state';
 
 beforeEach(() => registerWebViewImplementation());

@@ -5,9 +5,9 @@
 import type { Page } from 'playwright-core';
 
 import { evaluateScript, openFixture, serveFixtures, startPhoneBrowser, type FixtureServer } from './phone';
-import { createBridgeToken, PAGE_CHANGE_MAX_WAIT_MS, PAGE_CHANGE_QUIET_MS, parseBridgeMessage } from '../../src/webview/bridge/wire_format';
+import { createBridgeToken, parseBridgeMessage } from '../../src/webview/bridge/wire_format';
 import { CLEAN_UP_SCRIPT } from '../../src/page_scripts';
-import { pageChangeObserverScript, stopPageChangesScript } from '../../src/webview/bridge/page_side';
+import { PAGE_CHANGE_MAX_WAIT_MS, PAGE_CHANGE_QUIET_MS, pageChangeObserverScript, stopPageChangesScript } from '../../src/webview/bridge/page_change_signal';
 
 const phone = startPhoneBrowser();
 let server: FixtureServer;

@@ -3,7 +3,7 @@
 // ready, the document shown is told to stop, and a "changed" message already
 // on its way is dropped. Framework-free.
 import type { PagePart } from './inbox_bridge';
-import { pageChangeObserverScript, stopPageChangesScript } from './page_side';
+import { pageChangeObserverScript, stopPageChangesScript } from './page_change_signal';
 
 export class PageChanges implements PagePart {
   private ready = false;

@@ -26,12 +26,6 @@ export const MAX_BRIDGE_ERROR_LENGTH = 1000;
 /** The longest text a page may copy through the app: far more than any code or link, too little to stuff the clipboard. */
 export const MAX_CLIPBOARD_TEXT_LENGTH = 4096;
 
-/** A burst of page changes is told once quiet this long: a render sliced over many tasks is one burst, not hundreds. */
-export const PAGE_CHANGE_QUIET_MS = 50;
-
-/** ...or this long after its first change, so that a page that never stops changing is still told. */
-export const PAGE_CHANGE_MAX_WAIT_MS = 250;
-
 /** A page may write the clipboard through the app at most once in this long. */
 export const CLIPBOARD_INTERVAL_MS = 1000;
 
