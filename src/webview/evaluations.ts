@@ -1,7 +1,6 @@
 // The app's script evaluations in one web view, each with an id, waiting for
 // the answer its wrapper posts. What a document owes when it goes is settled
 // with no value, since its answers are lost with it. Framework-free.
-import { originOf } from './address';
 import { evaluationScript } from './bridge/page_side';
 import type { EvaluationAnswer } from './bridge/wire_format';
 import { decodeScriptResult } from './bridge/wire_format';
@@ -13,6 +12,8 @@ export class ScriptEvaluationError extends Error {
 }
 
 interface Pending {
+  /** The origin of the document it was sent into: only that document answers it. */
+  readonly origin: string | undefined;
   resolve(value: unknown): void;
   reject(error: Error): void;
 }
@@ -21,19 +22,18 @@ export class Evaluations {
   private readonly pending = new Map<number, Pending>();
   private lastId = 0;
   private readonly token: string;
-  private committedOrigin: string | undefined;
 
   constructor(token: string) {
     this.token = token;
   }
 
-  /** See WebViewController.evaluateJavascript. */
-  evaluate(host: unknown, script: string): Promise<unknown> {
+  /** See WebViewController.evaluateJavascript; `origin` is that of the main frame's document now. */
+  evaluate(host: unknown, script: string, origin: string | undefined): Promise<unknown> {
     if (!isScriptHost(host)) return Promise.reject(new Error('the web view cannot run scripts: it has no native view'));
     this.lastId += 1;
     const id = this.lastId;
     return new Promise<unknown>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      this.pending.set(id, { origin, resolve, reject });
       try {
         host.injectJavaScript(evaluationScript(script, this.token, id));
       } catch (error) {
@@ -43,20 +43,13 @@ export class Evaluations {
     });
   }
 
-  /** Settles the evaluation it names, once; any other answer is ignored. */
-  answer(message: EvaluationAnswer): void {
+  /** Settles the evaluation it names, once, if `origin` sent it; any other answer is ignored. */
+  answer(message: EvaluationAnswer, origin: string | undefined): void {
     const pending = this.pending.get(message.id);
-    if (pending === undefined) return;
+    if (pending === undefined || pending.origin !== origin) return;
     this.pending.delete(message.id);
     if (message.kind === 'result') pending.resolve(decodeScriptResult(message.json));
     else pending.reject(new ScriptEvaluationError(message.error));
-  }
-
-  /** A commit to another origin settles what the old document owed: a document there gets no bridge to announce itself. */
-  committed(url: string | undefined): void {
-    const origin = url === undefined ? undefined : originOf(url);
-    if (this.committedOrigin !== undefined && origin !== this.committedOrigin) this.settleAll();
-    this.committedOrigin = origin;
   }
 
   /** What is still waiting resolves with no value: its document has gone. */

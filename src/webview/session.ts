@@ -24,7 +24,10 @@ export class WebViewSession {
   private readonly bridge: InboxBridge;
   private readonly evaluations: Evaluations;
   private readonly loads = new LoadEvents({
-    committed: (url) => this.evaluations.committed(url),
+    committed: (url) => {
+      // A document of another origin gets no bridge to announce itself: what the old one owed settles.
+      if (this.bridge.committed(url)) this.evaluations.settleAll();
+    },
     finished: (url) => this.deliver(() => this.events.onPageFinished(this.controller, url)),
     progressed: (percent) => this.deliver(() => this.events.onProgressChanged(this.controller, percent)),
     documentLost: () => this.evaluations.settleAll(),
@@ -84,7 +87,7 @@ export class WebViewSession {
 
   /** The document-start script for the documents to come. */
   get documentStartScript(): string {
-    return this.bridge.documentStartScript([this.clipboard, this.pageChanges]);
+    return this.bridge.documentStartScript([this.pageChanges], [this.clipboard]);
   }
 
   /** The screen shows the page, for good; the component renders `nativeProps` again to hand on the new script. */
@@ -103,7 +106,7 @@ export class WebViewSession {
 
   evaluate(script: string): Promise<unknown> {
     if (this.disposed) return Promise.resolve(undefined);
-    return this.evaluations.evaluate(this.view.host, script);
+    return this.evaluations.evaluate(this.view.host, script, this.bridge.currentOrigin);
   }
 
   reload(): void {
@@ -115,12 +118,13 @@ export class WebViewSession {
   }
 
   readonly onMessage = (event: { nativeEvent: { data?: unknown; url?: unknown } }): void => {
-    const message = this.bridge.read(event.nativeEvent);
-    if (message === undefined || this.disposed || this.suspended) return;
+    const received = this.bridge.read(event.nativeEvent);
+    if (received === undefined || this.disposed || this.suspended) return;
+    const { message, origin } = received;
     switch (message.kind) {
       case 'result':
       case 'error':
-        this.evaluations.answer(message);
+        this.evaluations.answer(message, origin);
         return;
       case 'document':
         this.evaluations.settleAll();

@@ -1,4 +1,4 @@
-import { flush, PAGE_URL, post, renderEmbeddedWebView, tokenOf, type NativeWebView } from './webview_harness';
+import { bridgeTokenOf, flush, PAGE_URL, post, renderEmbeddedWebView, tokenOf, type NativeWebView } from './webview_harness';
 import { CLIPBOARD_INTERVAL_MS, MAX_CLIPBOARD_TEXT_LENGTH } from '../../src/webview/bridge/wire_format';
 import { clipboardAnswerScript } from '../../src/webview/clipboard/page_clipboard';
 import { resetWebViewRegistrationForTests } from '../../src/webview/registration';
@@ -16,12 +16,12 @@ afterEach(() => resetWebViewRegistrationForTests());
 
 const HOUR_MS = 60 * 60 * 1000;
 
-// The answer token is the document-start script's other token: it guards the
-// app's answers and is never posted.
+// The answer token is the document-start script's token that no message
+// carries: it guards the app's answers and is never posted.
 function answerTokenOf(native: NativeWebView): string {
   const script = String(native.props.injectedJavaScriptBeforeContentLoaded);
-  const bridgeToken = tokenOf(native);
-  const others = new Set([...script.matchAll(/"([0-9a-f]{32})"/g)].map((match) => match[1]).filter((token) => token !== bridgeToken));
+  const posted = new Set([bridgeTokenOf(native), tokenOf(native)]);
+  const others = new Set([...script.matchAll(/"([0-9a-f]{32})"/g)].map((match) => match[1]).filter((token) => !posted.has(token!)));
   const [answerToken, ...more] = others;
   if (answerToken === undefined || more.length > 0) {
     throw new Error(`expected the document-start script to carry one answer token besides the bridge token, got ${others.size}`);
@@ -72,7 +72,7 @@ describe('a clipboard request from the page', () => {
     ['that arrives as an object, not as text', (token: string) => ({ ...valid, token })],
   ])('is dropped unanswered %s', async (_name, message) => {
     const { native } = renderEmbeddedWebView();
-    native.message(message(tokenOf(native)));
+    native.message(message(bridgeTokenOf(native)));
     await flush();
     expect(written).not.toHaveBeenCalled();
     expect(native.injected).toEqual([]);
@@ -89,12 +89,12 @@ describe('a clipboard request from the page', () => {
     ['an opaque origin (a sandboxed frame, a data: address)', 'null'],
   ])('is dropped unanswered from a document of %s', async (_name, origin) => {
     const { native } = renderEmbeddedWebView();
-    native.message(JSON.stringify({ ...valid, token: tokenOf(native) }), origin);
+    native.message(JSON.stringify({ ...valid, token: bridgeTokenOf(native) }), origin);
     await flush();
     expect(written).not.toHaveBeenCalled();
     expect(native.injected).toEqual([]);
     // The inbox's own document still copies.
-    native.message(JSON.stringify({ ...valid, token: tokenOf(native) }), inbox.origin.toUpperCase());
+    native.message(JSON.stringify({ ...valid, token: bridgeTokenOf(native) }), inbox.origin.toUpperCase());
     expect(written.mock.calls).toEqual([[valid.text]]);
   });
 

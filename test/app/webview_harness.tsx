@@ -41,15 +41,30 @@ export function renderEmbeddedWebView(overrides: Partial<WebViewEvents> & { scre
   };
 }
 
-/** The token the layer gave this web view, as its document-start script carries it. */
-export function tokenOf(native: NativeWebView): string {
+/** The tokens the messages of the document-start script carry, in their order: the page's first, the inbox's copy requests' after. */
+function documentStartTokens(native: NativeWebView): { page: string; bridge: string } {
   const script = native.props.injectedJavaScriptBeforeContentLoaded;
-  const token = typeof script === 'string' ? /"([0-9a-f]{32})"/.exec(script)?.[1] : undefined;
-  if (token === undefined) {
-    const got = typeof script === 'string' ? 'a script without one' : String(script);
-    throw new Error(`expected the native view's injectedJavaScriptBeforeContentLoaded to carry a 32-hex-digit token, got ${got}`);
+  const text = typeof script === 'string' ? script : '';
+  // The inbox's own parts come after the script's test of the document's origin.
+  const guard = text.indexOf('window.location.origin');
+  const first = (part: string) => /"token": "([0-9a-f]{32})"/.exec(part)?.[1];
+  const page = first(text.slice(0, Math.max(guard, 0)));
+  const bridge = guard === -1 ? undefined : first(text.slice(guard));
+  if (page === undefined || bridge === undefined) {
+    const got = typeof script === 'string' ? `a script without them (${JSON.stringify(text.slice(0, 60))}…)` : String(script);
+    throw new Error(`expected the native view's injectedJavaScriptBeforeContentLoaded to carry a page token and, for the inbox alone, a bridge token, got ${got}`);
   }
-  return token;
+  return { page, bridge };
+}
+
+/** The token a document of any origin tells of itself with (its start, resources, changes). */
+export function tokenOf(native: NativeWebView): string {
+  return documentStartTokens(native).page;
+}
+
+/** The token only the inbox's documents get, for copy requests. */
+export function bridgeTokenOf(native: NativeWebView): string {
+  return documentStartTokens(native).bridge;
 }
 
 /** The token the layer's evaluation wrappers carry (that of the `index`-th injected script, the last by default). */
@@ -66,10 +81,17 @@ export function evaluationId(native: NativeWebView, index = native.injected.leng
   return Number(id);
 }
 
-/** Posts `fields` as the page would: an answer with the evaluation wrappers' token, anything else with the bridge's. */
-export function post(native: NativeWebView, fields: Record<string, unknown>): void {
-  const answering = fields.kind === 'result' || fields.kind === 'error';
-  native.message(JSON.stringify({ token: answering ? evaluationTokenOf(native) : tokenOf(native), ...fields }));
+/** Posts `fields` as the page would, with the token of its kind: the evaluation wrappers', the bridge's for copies, else the page's. */
+export function post(native: NativeWebView, fields: Record<string, unknown>, origin?: string | null): void {
+  const token =
+    fields.kind === 'result' || fields.kind === 'error'
+      ? evaluationTokenOf(native)
+      : fields.kind === 'clipboard'
+        ? bridgeTokenOf(native)
+        : tokenOf(native);
+  const data = JSON.stringify({ token, ...fields });
+  if (origin === undefined) native.message(data);
+  else native.message(data, origin);
 }
 
 export function answer(native: NativeWebView, id: number, json: string | undefined): void {

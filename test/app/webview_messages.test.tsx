@@ -20,6 +20,7 @@ function withPendingEvaluation() {
     pending,
     id,
     token,
+    /** What a document posts of itself carries the page token. */
     bridgeToken: tokenOf(native),
     async expectUntouched() {
       await flush();
@@ -102,20 +103,45 @@ describe('messages from the page', () => {
 describe('messages from a document of another origin', () => {
   const FOREIGN = 'https://evil.example.test';
 
-  it.each<[string, (bridgeToken: string) => Record<string, unknown>]>([
-    ['a resource', (token) => ({ token, kind: 'resource', url: `${FOREIGN}/x.gif`, initiatorType: 'img' })],
-    ['a document announcement', (token) => ({ token, kind: 'document' })],
-  ])('are ignored when they are %s', async (_name, forge) => {
-    const { native, bridgeToken, expectUntouched } = withPendingEvaluation();
-    native.message(text(forge(bridgeToken)), FOREIGN);
-    await expectUntouched();
+  describe('while the main frame shows the inbox (a frame it embeds)', () => {
+    it.each<[string, (token: string, pageToken: string) => Record<string, unknown>]>([
+      ['a resource', (_t, page) => ({ token: page, kind: 'resource', url: `${FOREIGN}/x.gif`, initiatorType: 'img' })],
+      ['a document announcement', (_t, page) => ({ token: page, kind: 'document' })],
+      ['an answer for the inbox’s document', (token) => ({ token, kind: 'result', id: 1, json: 'true' })],
+    ])('ignores %s', async (_name, forge) => {
+      const { native, token, bridgeToken, expectUntouched } = withPendingEvaluation();
+      native.message(text(forge(token, bridgeToken)), FOREIGN);
+      await expectUntouched();
+    });
   });
 
-  it('still answer the app’s own scripts, so the readiness check works on any page', async () => {
-    const { native, token, id, pending } = withPendingEvaluation();
-    native.message(text({ token, kind: 'result', id, json: 'true' }), FOREIGN);
-    await flush();
-    expect(pending.outcome).toEqual({ state: 'resolved', value: true });
+  describe('once the main frame shows that origin (a sign-in on another host)', () => {
+    it('takes the answers of scripts sent into its document, so the readiness check works there', async () => {
+      const { native, controller, token } = withPendingEvaluation();
+      native.loadStart(`${FOREIGN}/login`);
+      const pending = watch(controller().evaluateJavascript('probe()'));
+      native.message(text({ token, kind: 'result', id: evaluationId(native), json: 'true' }), FOREIGN);
+      await flush();
+      expect(pending.outcome).toEqual({ state: 'resolved', value: true });
+    });
+
+    it('takes what its document tells of itself, with the page token alone', async () => {
+      const { native, events, token, bridgeToken } = withPendingEvaluation();
+      native.loadStart(`${FOREIGN}/login`);
+      const resource = { kind: 'resource', url: `${FOREIGN}/app.js`, initiatorType: 'script' };
+      native.message(text({ token, ...resource }), FOREIGN);
+      native.message(text({ token: bridgeToken, ...resource }), FOREIGN);
+      await flush();
+      expect(events.onResourceLoaded).toHaveBeenCalledTimes(1);
+    });
+
+    it('ignores answers for the inbox’s document that come from it', async () => {
+      const { native, id, token, pending } = withPendingEvaluation();
+      native.loadStart(PAGE_URL);
+      native.message(text({ token, kind: 'result', id, json: 'true' }), FOREIGN);
+      await flush();
+      expect(pending.outcome).toEqual({ state: 'pending' });
+    });
   });
 
   it('settle what the old document owed when the main frame commits a document of another origin', async () => {

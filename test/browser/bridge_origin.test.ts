@@ -1,9 +1,9 @@
-// The bridge belongs to the inbox's own origin. A page of another site that
-// the user reaches from the inbox (a link in a message, a redirect) gets no
-// document-start script, so it never sees the bridge token or the clipboard
-// wrapper, and what it posts of itself is dropped, even with a token it read
-// off the app's own scripts; the app's scripts still get their answers there,
-// so the readiness check works on any page.
+// Copying belongs to the inbox's own origin. A page of another site that the
+// user reaches from the inbox (a link in a message, a redirect) gets only the
+// page token, which tells of its document and does nothing else: it never sees
+// the bridge token or the clipboard wrapper, and a copy it forges with any
+// token it read is dropped; the app's scripts get their answers there, so the
+// readiness check works on any page.
 import type { WebViewEvents } from '../../src/webview/types';
 import { CLIPBOARD_ANSWER_NAME } from '../../src/webview/clipboard/page_clipboard';
 import { appWebView } from '../../tools/stand_in/app_web_view';
@@ -46,7 +46,7 @@ afterAll(() => server.close());
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
-it('gives a page of another origin no token and no wrapper, drops what it posts, and still answers the app there; the inbox copies', async () => {
+it('gives a page of another origin no bridge token and no wrapper, drops the copies it forges, and still answers the app there; the inbox copies', async () => {
   const page = await phone.newPage();
   await page.addInitScript({ content: ANDROID_REFUSAL });
   const written: string[] = [];
@@ -79,7 +79,9 @@ it('gives a page of another origin no token and no wrapper, drops what it posts,
   expect(page.url()).toBe(elsewhere);
   const resourcesBefore = resources.length;
 
-  // The app's script answers there, and the page forges with its token at once.
+  // The app's script answers there once the document has told of itself; the page forges with each token at once.
+  await page.waitForFunction(() => (window as unknown as { seen: string[] }).seen.some((text) => text.includes('"document"')));
+  await turn();
   await expect(app.session.controller.evaluateJavascript('document.title')).resolves.toBe('elsewhere');
   await page.click('#copy');
   await turn();
@@ -88,8 +90,10 @@ it('gives a page of another origin no token and no wrapper, drops what it posts,
 
   const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
   expect(seen.length).toBeGreaterThan(0);
-  expect(seen.map((text) => (JSON.parse(text) as { kind: string }).kind).filter((kind) => kind !== 'result' && kind !== 'error')).toEqual([]);
-  const bridgeToken = /"([0-9a-f]{32})"/.exec(app.props.injectedJavaScriptBeforeContentLoaded ?? '')?.[1];
+  expect(seen.map((text) => (JSON.parse(text) as { kind: string }).kind).filter((kind) => kind === 'clipboard')).toEqual([]);
+  // The inbox's own part of the script comes after its test of the origin; its first token is the bridge's.
+  const script = app.props.injectedJavaScriptBeforeContentLoaded ?? '';
+  const bridgeToken = /"token": "([0-9a-f]{32})"/.exec(script.slice(script.indexOf('window.location.origin')))?.[1];
   expect(bridgeToken).toBeDefined();
   expect(seen.some((text) => text.includes(bridgeToken!))).toBe(false);
   expect(
@@ -98,9 +102,10 @@ it('gives a page of another origin no token and no wrapper, drops what it posts,
       answer: answerName in window,
       writeText: navigator.clipboard.writeText.name,
     }), CLIPBOARD_ANSWER_NAME),
-  ).toEqual({ observer: false, answer: false, writeText: 'refusedByAndroid' });
+  ).toEqual({ observer: true, answer: false, writeText: 'refusedByAndroid' });
   expect(written).toEqual(['482 913']);
-  expect(resources.slice(resourcesBefore)).toEqual([]);
+  // Its own document's resources count (for its readiness); none forged with the evaluation token.
+  expect(resources.slice(resourcesBefore).every((url) => url.startsWith(new URL(elsewhere).origin))).toBe(true);
   await view.close();
   await page.close();
 });

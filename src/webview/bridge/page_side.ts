@@ -30,14 +30,19 @@ ${expression}
 true;`;
 }
 
-/** Installs `parts` only in documents of `origin`: `location` is unforgeable, so no other site sees the token. */
-export function documentStartScript(origin: string, parts: readonly string[]): string {
+/**
+ * Runs `everyDocument` in each main-frame document, and `inboxOnly` only in
+ * documents of `origin`: `location` is unforgeable, so no other site sees what
+ * those parts carry.
+ */
+export function documentStartScript(origin: string, everyDocument: readonly string[], inboxOnly: readonly string[]): string {
   return `(function () {
   "use strict";
+${everyDocument.join('\n')}
   var origin;
   try { origin = window.location.origin; } catch (ignored) { return; }
   if (origin !== ${JSON.stringify(origin)}) return;
-${parts.join('\n')}
+${inboxOnly.join('\n')}
 })();`;
 }
 

@@ -1,9 +1,11 @@
 // The JSON texts the app's page scripts post through ReactNativeWebView.postMessage.
 // Every frame of every page can post there too, so all that arrives is
-// untrusted. Two tokens guard it: the bridge token, given only to the inbox's
-// documents, carries what a page posts of itself; the evaluation token goes with
-// the app's scripts into any document, so the readiness check works on any
-// page, and carries only their answers. Pure: the site check parses with it too.
+// untrusted. Three tokens guard it, each able to carry its own kinds only: the
+// evaluation token goes with the app's scripts into any document and carries
+// their answers; the page token goes into every main-frame document, of any
+// origin, and carries what a document tells of itself (its start, its
+// resources, its changes); the bridge token goes only into the inbox's
+// documents and carries copy requests. Pure: the site check parses with it too.
 import type { LoadedResource } from '../types';
 
 export type BridgeMessage =
@@ -58,7 +60,32 @@ export function createBridgeToken(fallback?: RandomValues): string {
 /** The tokens of one web view (see above). */
 export interface BridgeTokens {
   readonly bridge: string;
+  readonly page: string;
   readonly evaluation: string;
+}
+
+/** What a document tells of itself, under the page token. */
+export type PageMessage = Extract<BridgeMessage, { kind: 'document' | 'resource' | 'changed' }>;
+
+export function isPageMessage(message: BridgeMessage): message is PageMessage {
+  return message.kind === 'document' || message.kind === 'resource' || message.kind === 'changed';
+}
+
+// Which token may carry a kind; a kind not listed is carried by none.
+function tokenFor(kind: unknown, tokens: BridgeTokens): string | undefined {
+  switch (kind) {
+    case 'result':
+    case 'error':
+      return tokens.evaluation;
+    case 'document':
+    case 'resource':
+    case 'changed':
+      return tokens.page;
+    case 'clipboard':
+      return tokens.bridge;
+    default:
+      return undefined;
+  }
 }
 
 /** The kinds the app's own scripts answer with; every other kind a page posts of itself. */
@@ -73,8 +100,10 @@ export function isEvaluationAnswer(message: BridgeMessage): message is Evaluatio
  * JSON, without its kind's token, of unknown shape); only `JSON.parse` reads the text.
  */
 export function parseBridgeMessage(data: unknown, tokens: BridgeTokens | string): BridgeMessage | undefined {
-  const { bridge, evaluation } = typeof tokens === 'string' ? { bridge: tokens, evaluation: tokens } : tokens;
-  if (typeof data !== 'string' || data.length > MAX_BRIDGE_MESSAGE_LENGTH || bridge === '' || evaluation === '') return undefined;
+  const all = typeof tokens === 'string' ? { bridge: tokens, page: tokens, evaluation: tokens } : tokens;
+  if (typeof data !== 'string' || data.length > MAX_BRIDGE_MESSAGE_LENGTH || all.bridge === '' || all.page === '' || all.evaluation === '') {
+    return undefined;
+  }
   let raw: unknown;
   try {
     raw = JSON.parse(data);
@@ -82,8 +111,8 @@ export function parseBridgeMessage(data: unknown, tokens: BridgeTokens | string)
     return undefined;
   }
   if (!isRecord(raw)) return undefined;
-  const answer = raw.kind === 'result' || raw.kind === 'error';
-  if (raw.token !== (answer ? evaluation : bridge)) return undefined;
+  const token = tokenFor(raw.kind, all);
+  if (token === undefined || raw.token !== token) return undefined;
   switch (raw.kind) {
     case 'document':
       return { kind: 'document' };
