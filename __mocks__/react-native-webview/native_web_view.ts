@@ -12,6 +12,11 @@
 // generated from its NativeProps at build time, as React Native delivers direct
 // events; a prop the library stops passing gets nothing.
 //
+// Each method raises what the Java raises in the orders of
+// tools/stand_in/android_orders.ts, and the view keeps a model of its main
+// frame's document (its identity and response status), with which it answers
+// the layer's DOCUMENT_FACTS_SCRIPT as the page would, a timer tick later.
+//
 // What it does not model is when events arrive. A method raises its events back
 // to back within the test's one JavaScript task, and a fake timer runs only when
 // the test advances the clock. On the phone, under Fabric, each dispatchEvent of
@@ -22,6 +27,10 @@
 // on the phone.
 import { act, Component, createElement } from 'react';
 import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
+
+import { DOCUMENT_FACTS_SCRIPT } from '../../src/webview/document_facts';
+import { evaluationScript } from '../../src/webview/bridge/page_side';
+import { sameDocumentCommitFinishes } from '../../tools/stand_in/android_orders';
 
 type Props = Record<string, unknown>;
 
@@ -58,6 +67,8 @@ export const nativeWebViews: NativeWebView[] = [];
 
 const byTag = new Map<number, NativeWebView>();
 let nextTag = 1;
+// Documents are numbered across views, as time origins never repeat.
+let documents = 0;
 let nextCreation: ((view: NativeWebView) => void) | undefined;
 // RNCWebViewModuleImpl.ShouldOverrideUrlLoadingLock numbers its locks from 1.
 let nextLockIdentifier = 1;
@@ -90,6 +101,12 @@ export class NativeWebView {
   private progressPercent = 0;
   // RNCWebViewClient.mLastLoadFailed: set by onReceivedError, cleared by onPageStarted.
   private lastLoadFailed = false;
+  /** The main frame's document: its identity (as performance.timeOrigin) and response status; none before the first commit. */
+  document: { identity: number; status: number | undefined; answers: boolean } | undefined;
+  // The main-frame response now arriving with an error status (onReceivedHttpError), for the document it commits.
+  private arriving: { url: string; status: number } | undefined;
+  /** How many times the layer asked the document its facts. */
+  documentQuestions = 0;
 
   constructor(readonly tag: number) {}
 
@@ -101,12 +118,24 @@ export class NativeWebView {
    * doUpdateVisitedHistory alone.
    */
   loadStart(url: string, { sameDocument = false }: { sameDocument?: boolean } = {}): void {
+    const from = this.url;
     if (!sameDocument) {
       this.lastLoadFailed = false;
       this.progressPercent = 10;
+      documents += 1;
+      const status = this.arriving?.url === url ? this.arriving.status : 200;
+      this.document = { identity: 1_700_000_000_000 + documents, status, answers: true };
+      this.arriving = undefined;
     }
     this.url = url;
     this.raise('topLoadingStart', this.webViewEvent(url));
+    // A fragment navigation finishes as a load of its own.
+    if (sameDocument && sameDocumentCommitFinishes(from, url)) this.finish(url);
+  }
+
+  /** A navigation the web view aborts (a 204 or 205 answer, a link handed to the system): a lone finish for the document shown. */
+  abortedNavigation(): void {
+    this.finish(this.url ?? this.sourceUri() ?? '');
   }
 
   /**
@@ -149,6 +178,9 @@ export class NativeWebView {
    */
   fail(url: string, description = 'net::ERR_NAME_NOT_RESOLVED', code = -2, { apartMs }: { apartMs?: number } = {}): void {
     this.lastLoadFailed = true;
+    // The web view's own error page: a document without the bridge, which answers nothing.
+    documents += 1;
+    this.document = { identity: 1_700_000_000_000 + documents, status: undefined, answers: false };
     this.raise('topLoadingFinish', this.webViewEvent(url));
     if (apartMs !== undefined) {
       act(() => {
@@ -164,6 +196,7 @@ export class NativeWebView {
    * The page still loads and finishes as usual.
    */
   httpError(url: string, statusCode: number, description = ''): void {
+    this.arriving = { url, status: statusCode };
     this.raise('topHttpError', { ...this.webViewEvent(url), statusCode, description });
   }
 
@@ -220,7 +253,10 @@ export class NativeWebView {
   /** RNCWebViewManagerImpl.receiveCommand. */
   receiveCommand(command: string, args: unknown[]): void {
     this.commands.push({ command, args });
-    if (command === 'injectJavaScript') this.injected.push(String(args[0]));
+    if (command === 'injectJavaScript') {
+      const script = String(args[0]);
+      if (!this.answeredDocumentFacts(script)) this.injected.push(script);
+    }
     else if (command === 'reload') this.reloads += 1;
     else if (command === 'loadUrl') {
       // args.getString(0): the Java reads a text or fails.
@@ -228,6 +264,21 @@ export class NativeWebView {
       if (typeof url !== 'string') throw new Error(`expected the loadUrl command to carry a URL text, got ${String(url)}`);
       this.urlLoads.push(url);
     }
+  }
+
+  // The layer's question to the document, answered as the page would; not one of the screen's scripts.
+  private answeredDocumentFacts(script: string): boolean {
+    const token = /"token": "([0-9a-f]{32})", "id": (\d+)/.exec(script);
+    if (token === null || script !== evaluationScript(DOCUMENT_FACTS_SCRIPT, token[1]!, Number(token[2]))) return false;
+    this.documentQuestions += 1;
+    const document = this.document;
+    if (document?.answers !== true) return true;
+    const json = JSON.stringify({ document: document.identity, status: document.status ?? null });
+    const answer = JSON.stringify({ token: token[1], id: Number(token[2]), kind: 'result', json });
+    setTimeout(() => {
+      if (this.document === document) this.message(answer);
+    }, 0);
+    return true;
   }
 
   /** RNCWebViewClient.createWebViewEvent: the fields every navigation event carries. */

@@ -5,6 +5,7 @@
 import { InboxBridge } from './bridge/inbox_bridge';
 import { PageChanges } from './bridge/page_changes';
 import { ClipboardBridge, type ClipboardOptions } from './clipboard/clipboard_bridge';
+import { DOCUMENT_FACTS_SCRIPT } from './document_facts';
 import { Evaluations } from './evaluations';
 import { LoadEvents } from './load_outcomes';
 import { NativeView } from './native_view';
@@ -33,7 +34,7 @@ export class WebViewSession {
     documentLost: () => this.evaluations.settleAll(),
     succeeded: (url) => this.deliver(() => this.events.onLoadSucceeded?.(this.controller, url)),
     failed: (failure) => this.deliver(() => this.events.onLoadFailed?.(this.controller, failure)),
-  });
+  }, () => this.evaluate(DOCUMENT_FACTS_SCRIPT));
   private readonly clipboard: ClipboardBridge;
   private readonly pageChanges = new PageChanges((script) => this.inject(script));
   private events: WebViewEvents;

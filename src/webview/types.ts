@@ -9,6 +9,8 @@ export interface WebViewController {
    * as does at once what is asked of a disposed web view.
    */
   evaluateJavascript(script: string): Promise<unknown>;
+  /** Which native view it drives now, where a new view can replace a dead one; absent where there is only one. */
+  readonly view?: number;
 }
 
 /** A controller that can also load its page again, or another page. */
@@ -17,6 +19,12 @@ export interface ReloadingWebViewController extends WebViewController {
   reload(): void;
   /** Loads `url` in the live view as a followed link would; nothing while a dead renderer waits for a reload. */
   loadUrl(url: string): void;
+}
+
+/** The screen's one controller, over whichever native view is live. */
+export interface ViewController extends ReloadingWebViewController {
+  /** Which native view it drives now: another once a new view has replaced a dead one. */
+  readonly view: number;
 }
 
 /** Why the main document of a load did not arrive. */

@@ -2,8 +2,16 @@
 // renderer has gone, so a new one takes its place. The one owner of when that
 // happens. Framework-free.
 import type { WebViewSession } from './session';
-import type { ReloadingWebViewController, WebViewEvents } from './types';
+import { steadyClock, type SteadyClock } from './steady_clock';
+import type { ViewController, WebViewEvents } from './types';
 import { Listeners } from './listeners';
+
+/**
+ * How long a view made by itself must have lived before its death brings the
+ * next view by itself: one that dies sooner, right after its load, is taken
+ * for a page that kills every renderer, which would else load for ever.
+ */
+export const SETTLED_VIEW_MS = 30_000;
 
 /** One native web view and its session. */
 export interface Generation {
@@ -18,6 +26,8 @@ export interface Generation {
 interface Live extends Generation {
   /** Made after a renderer death, not asked for by a reload. */
   readonly automatic: boolean;
+  /** When it was made, on the steady clock. */
+  readonly madeAt: number;
   /** Cuts the callbacks' way to the session, once the view is dead. */
   readonly release: () => void;
 }
@@ -32,21 +42,32 @@ export class ViewGenerations {
   private screenReady = false;
   private renders = 0;
   private events: WebViewEvents;
-  private readonly newSession: (events: WebViewEvents, controller: ReloadingWebViewController) => WebViewSession;
+  private readonly newSession: (events: WebViewEvents, controller: ViewController) => WebViewSession;
+  private readonly now: SteadyClock;
   private readonly listeners = new Listeners();
   readonly subscribe = this.listeners.subscribe;
 
   /** The screen's one controller: it reaches the live view through this object, so it keeps no dead session. */
-  readonly controller: ReloadingWebViewController = {
-    evaluateJavascript: (script) => this.live.session.evaluate(script),
-    reload: () => this.reload(),
-    loadUrl: (url) => this.loadUrl(url),
-  };
+  readonly controller: ViewController;
 
   /** `newSession` makes a session whose events hand over `controller`. */
-  constructor(events: WebViewEvents, newSession: (events: WebViewEvents, controller: ReloadingWebViewController) => WebViewSession) {
+  constructor(
+    events: WebViewEvents,
+    newSession: (events: WebViewEvents, controller: ViewController) => WebViewSession,
+    now: SteadyClock = steadyClock(),
+  ) {
     this.events = events;
     this.newSession = newSession;
+    this.now = now;
+    const generations = this;
+    this.controller = {
+      evaluateJavascript: (script) => this.live.session.evaluate(script),
+      reload: () => this.reload(),
+      loadUrl: (url) => this.loadUrl(url),
+      get view() {
+        return generations.live.number;
+      },
+    };
     this.live = this.generation(0, false);
   }
 
@@ -96,9 +117,10 @@ export class ViewGenerations {
     dead.release();
     dead.session.onRenderProcessGone();
     if (this.paused || this.ended) return;
-    // A view made by itself that dies before ready, or unloaded, waits for Try
-    // again: else a page that kills every renderer loads for ever behind the spinner.
-    if (dead.automatic && (!this.screenReady || !dead.session.hasLoaded)) {
+    // A view made by itself that dies before ready, unloaded, or soon after its
+    // load waits for Try again: else a page that kills every renderer loads for ever.
+    const settled = dead.session.hasLoaded && this.now() - dead.madeAt >= SETTLED_VIEW_MS;
+    if (dead.automatic && (!this.screenReady || !settled)) {
       this.awaitingReload = true;
       dead.session.reportFailure({ kind: 'renderer', didCrash });
     } else {
@@ -138,6 +160,7 @@ export class ViewGenerations {
       session,
       number,
       automatic,
+      madeAt: this.now(),
       attach: (instance) => held.session?.attach(instance),
       onRenderProcessGone: (event) => {
         if (held.session !== undefined) this.renderProcessGone(held.session, event.nativeEvent?.didCrash === true);

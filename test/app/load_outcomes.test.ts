@@ -1,49 +1,59 @@
 // The load outcomes alone: the library's events as they reach JavaScript, one
-// queue entry at a time, with the session's timer as `tick`.
+// queue entry at a time, and each finish's document telling of itself (or
+// not being able to) as the session's question comes back.
 import { LoadOutcomes, type LoadVerdict } from '../../src/webview/load_outcomes';
 
 const A = 'https://inbox.example.test/otps';
 const B = 'https://inbox.example.test/account';
 
+// `facts`: the last finish's document answers (its identity and status; no status: it cannot tell);
+// `silent`: no usable answer came.
 type Step =
   | ['start' | 'finish' | 'error', string]
-  | ['http', string]
+  | ['http', string, number?]
   | ['progress', number]
-  | ['progress' | 'tick'];
+  | ['progress' | 'silent']
+  | ['facts', number, number?];
 
-/** Plays `steps` and returns each verdict in order as `succeeded <url>` or `failed <kind> <url>`. */
+/** Plays `steps` and returns each verdict in order as `succeeded <url>` or `failed <kind> <status or url>`. */
 function play(steps: Step[], outcomes = new LoadOutcomes()): string[] {
   const said: string[] = [];
   const say = (verdicts: LoadVerdict[]) => {
     for (const verdict of verdicts) {
-      said.push(verdict.kind === 'succeeded' ? `succeeded ${verdict.url}` : `failed ${verdict.failure.kind} ${'url' in verdict.failure ? verdict.failure.url : ''}`);
+      const { failure } = verdict.kind === 'failed' ? verdict : { failure: undefined };
+      said.push(
+        failure === undefined
+          ? `succeeded ${(verdict as { url: string }).url}`
+          : failure.kind === 'http'
+            ? `failed http ${failure.statusCode} ${failure.url}`
+            : `failed ${failure.kind}`,
+      );
     }
   };
-  let waiting: number[] = [];
+  let ticket = 0;
   for (const step of steps) {
     switch (step[0]) {
       case 'start':
-        say(outcomes.started(step[1]));
+        outcomes.started(step[1]);
         break;
-      case 'finish': {
-        const { verdicts, awaiting } = outcomes.finished(step[1]);
-        say(verdicts);
-        if (awaiting !== undefined) waiting.push(awaiting);
+      case 'finish':
+        ticket = outcomes.finished(step[1]);
         break;
-      }
       case 'error':
         say(outcomes.failed({ kind: 'network', description: 'net::ERR_CONNECTION_RESET', code: -6, url: step[1] }));
         break;
       case 'http':
-        say(outcomes.httpFailed({ kind: 'http', statusCode: 503, description: undefined, url: step[1] }));
+        say(outcomes.httpFailed({ kind: 'http', statusCode: step[2] ?? 503, description: undefined, url: step[1] }));
         break;
       case 'progress':
-        say(step[1] === undefined ? outcomes.observed() : outcomes.progressed(step[1]));
+        if (step[1] === undefined) outcomes.observed();
+        else outcomes.progressed(step[1]);
         break;
-      case 'tick':
-        // Every timer still set fires, stale ones included.
-        for (const ticket of waiting) say(outcomes.due(ticket));
-        waiting = [];
+      case 'facts':
+        say(outcomes.judged(ticket, { document: step[1], status: step[2] }));
+        break;
+      case 'silent':
+        say(outcomes.judged(ticket, undefined));
         break;
     }
   }
@@ -52,31 +62,16 @@ function play(steps: Step[], outcomes = new LoadOutcomes()): string[] {
 
 describe('the outcome of a load', () => {
   it.each<[string, Step[], string[], boolean]>([
-    ['a finish, and no event after it but the timer', [['start', A], ['finish', A], ['tick']], [`succeeded ${A}`], false],
-    ['a finish proved by a later event before the timer', [['finish', A], ['progress'], ['tick']], [`succeeded ${A}`], true],
-    ['a finish and its error in one batch', [['finish', A], ['error', A], ['tick']], [`failed network ${A}`], false],
-    ['a finish, the timer, then its error', [['finish', A], ['tick'], ['error', A], ['progress']], [`succeeded ${A}`, `failed network ${A}`], false],
-    ['an HTTP error before its commit and finish', [['http', A], ['start', A], ['finish', A], ['tick']], [`failed http ${A}`], false],
-    ['an HTTP error after its commit, before its finish', [['start', A], ['http', A], ['finish', A], ['tick']], [`failed http ${A}`], false],
+    ['a new document that loaded', [['start', A], ['finish', A], ['facts', 1, 200]], [`succeeded ${A}`], true],
+    ['a finish and its error', [['start', A], ['finish', A], ['error', A], ['facts', 1]], ['failed network'], false],
+    ['an HTTP error before its commit and finish', [['http', A], ['start', A], ['finish', A], ['facts', 1, 503]], [`failed http 503 ${A}`], false],
     [
-      'A finishes, B’s headers come before the timer, then B commits and finishes',
-      [['start', A], ['finish', A], ['http', B], ['tick'], ['start', B], ['finish', B], ['tick']],
-      [`succeeded ${A}`, `failed http ${B}`],
+      'a 401 page that sends the user on before any progress fell back',
+      [['http', A, 401], ['start', A], ['start', B], ['progress', 100], ['finish', B], ['facts', 2, 200]],
+      [`failed http 401 ${A}`, `succeeded ${B}`],
       true,
     ],
-    [
-      'A finishes, the timer runs once B has committed',
-      [['start', A], ['finish', A], ['http', B], ['start', B], ['tick'], ['finish', B], ['tick']],
-      [`succeeded ${A}`, `failed http ${B}`],
-      true,
-    ],
-    [
-      'a reload of a page whose HTTP error load never finished',
-      [['http', A], ['start', A], ['progress', 70], ['progress', 10], ['start', A], ['finish', A], ['tick']],
-      [`failed http ${A}`, `succeeded ${A}`],
-      false,
-    ],
-    // Android reports a change within the document as a commit too.
+    // Android reports a change within the document as a commit, and a fragment's as a finish too.
     ...(
       [
         ['the same address', A],
@@ -84,36 +79,44 @@ describe('the outcome of a load', () => {
         ['a query', `${A}?page=1`],
       ] as const
     ).map(([what, url]): [string, Step[], string[], boolean] => [
-      `an HTTP error document that changes its history entry to ${what} before it finishes`,
-      [['http', A], ['progress', 10], ['start', A], ['progress', 80], ['start', url], ['progress', 100], ['finish', url], ['tick'], ['progress', 100]],
-      [`failed http ${A}`],
+      `an HTTP error document that changes its entry to ${what} while it loads`,
+      [['http', A], ['start', A], ['start', url], ['finish', url], ['facts', 1, 503], ['finish', url], ['facts', 1, 503]],
+      [`failed http 503 ${A}`],
       false,
     ]),
-    ['an HTTP error of a load that never finished, then another page', [['http', A], ['start', B], ['finish', B], ['progress']], [`failed http ${A}`, `succeeded ${B}`], true],
-    ['a failed load, then one that loads', [['finish', A], ['error', A], ['start', A], ['finish', A], ['progress']], [`failed network ${A}`, `succeeded ${A}`], true],
+    [
+      'a fragment link and an aborted navigation in an HTTP error page after it finished',
+      [['http', A], ['start', A], ['finish', A], ['facts', 1, 503], ['start', `${A}#top`], ['finish', `${A}#top`], ['facts', 1, 503], ['finish', `${A}#top`], ['facts', 1, 503]],
+      [`failed http 503 ${A}`],
+      false,
+    ],
+    [
+      'a reload of the error page that loads',
+      [['http', A], ['start', A], ['finish', A], ['facts', 1, 503], ['start', A], ['finish', A], ['facts', 2, 200]],
+      [`failed http 503 ${A}`, `succeeded ${A}`],
+      true,
+    ],
+    ['a failed load, then one that loads', [['finish', A], ['error', A], ['start', A], ['finish', A], ['facts', 2, 200]], ['failed network', `succeeded ${A}`], true],
+    // Where the document cannot tell, the event order judges, and only a later event proves the success.
+    ['a web view without the status, and a later event', [['start', A], ['finish', A], ['facts', 1], ['progress']], [`succeeded ${A}`], true],
+    ['no answer, and no event after it', [['start', A], ['finish', A], ['silent']], [`succeeded ${A}`], false],
+    ['no answer to an HTTP error page’s finish', [['http', A], ['start', A], ['finish', A], ['silent']], [`failed http 503 ${A}`], false],
+    ['no answer to a lone finish, with no commit before it', [['start', A], ['finish', A], ['silent'], ['finish', A], ['silent']], [`succeeded ${A}`], true],
+    ['a new document that cannot tell its status after an HTTP error', [['http', A], ['start', A], ['finish', A], ['facts', 1, 503], ['start', B], ['finish', B], ['facts', 2]], [`failed http 503 ${A}`, `succeeded ${B}`], false],
   ])('%s', (_name, steps, verdicts, loaded) => {
     const outcomes = new LoadOutcomes();
     expect(play(steps, outcomes)).toEqual(verdicts);
     expect(outcomes.hasLoaded).toBe(loaded);
   });
 
-  it('gives a finish its success once, whether the proof or the timer comes first', () => {
+  it('judges a finish once, and an earlier finish not at all once a later one came', () => {
     const outcomes = new LoadOutcomes();
-    const { awaiting } = outcomes.finished(A);
-    expect(awaiting).toBeDefined();
-    expect(outcomes.due(awaiting!)).toEqual([{ kind: 'succeeded', url: A }]);
-    expect(outcomes.due(awaiting!)).toEqual([]);
-    expect(outcomes.observed()).toEqual([]);
-    expect(outcomes.hasLoaded).toBe(true);
-  });
-
-  it('lets the timer of an earlier finish say nothing once a later one came', () => {
-    const outcomes = new LoadOutcomes();
-    const first = outcomes.finished(A).awaiting!;
+    outcomes.started(A);
+    const first = outcomes.finished(A);
+    outcomes.started(B);
     const second = outcomes.finished(B);
-    // The later finish proved the earlier one and gave its success first.
-    expect(second.verdicts).toEqual([{ kind: 'succeeded', url: A }]);
-    expect(outcomes.due(first)).toEqual([]);
-    expect(outcomes.due(second.awaiting!)).toEqual([{ kind: 'succeeded', url: B }]);
+    expect(outcomes.judged(first, { document: 1, status: 200 })).toEqual([]);
+    expect(outcomes.judged(second, { document: 2, status: 200 })).toEqual([{ kind: 'succeeded', url: B }]);
+    expect(outcomes.judged(second, { document: 3, status: 200 })).toEqual([]);
   });
 });

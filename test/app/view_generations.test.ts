@@ -4,7 +4,8 @@ import { randomFillSync } from 'crypto';
 
 import { WebViewSession } from '../../src/webview/session';
 import type { LoadFailure, ReloadingWebViewController, WebViewEvents } from '../../src/webview/types';
-import { ViewGenerations } from '../../src/webview/view_generations';
+import { DOCUMENT_FACTS_WAIT_MS } from '../../src/webview/load_outcomes';
+import { SETTLED_VIEW_MS, ViewGenerations } from '../../src/webview/view_generations';
 
 const PAGE = 'https://inbox.example.test/otps';
 
@@ -17,7 +18,13 @@ function setUp() {
     onResourceLoaded: () => undefined,
     onLoadFailed: (controller, failure) => void failures.push([controller, failure]),
   };
-  const generations = new ViewGenerations(events, (given, controller) => new WebViewSession(given, { controller, randomValues: (bytes) => randomFillSync(bytes) }));
+  let clock = 0;
+  const generations = new ViewGenerations(
+    events,
+    (given, controller) => new WebViewSession(given, { controller, randomValues: (bytes) => randomFillSync(bytes) }),
+    () => clock,
+  );
+  const wait = (ms: number) => void (clock += ms);
   const rendered = jest.fn();
   generations.subscribe(rendered);
   // Each generation's native view: how often it was told to reload, and the URLs it was told to load.
@@ -35,24 +42,29 @@ function setUp() {
   };
   mount();
   const die = () => generations.current.onRenderProcessGone({ nativeEvent: { didCrash: true } });
+  // These views' documents answer nothing, so the event order judges the load once the wait is over, and a later event proves it.
   const load = () => {
-    generations.current.session.onLoadStart({ nativeEvent: { url: PAGE } });
-    generations.current.session.onLoad({ nativeEvent: { url: PAGE } });
+    const { session } = generations.current;
+    session.onLoadStart({ nativeEvent: { url: PAGE } });
+    session.onLoad({ nativeEvent: { url: PAGE } });
+    jest.advanceTimersByTime(DOCUMENT_FACTS_WAIT_MS);
+    session.onLoadProgress({ nativeEvent: { progress: 1 } });
   };
-  return { generations, failures, rendered, reloads, urlLoads, mount, die, load };
+  return { generations, failures, rendered, reloads, urlLoads, mount, die, load, wait };
 }
 
 describe('the generations of the web view', () => {
   it('replace a dead view at once, and a dead view’s controller reloads the live one', () => {
-    const { generations, rendered, reloads, mount, die, load } = setUp();
+    const { generations, rendered, reloads, mount, die, load, wait } = setUp();
     const first = generations.current.session.controller;
     die();
     expect(generations.current.number).toBe(1);
     expect(rendered).toHaveBeenCalledTimes(1);
     mount();
-    // After ready, a view made by itself that loaded the page is replaced by itself too.
+    // After ready, a view made by itself that loaded the page and lived a while is replaced by itself too.
     generations.setScreenReady();
     load();
+    wait(SETTLED_VIEW_MS);
     die();
     mount();
     expect(generations.current.number).toBe(2);
@@ -81,6 +93,21 @@ describe('the generations of the web view', () => {
     expect(generations.current.number).toBe(2);
     expect(reloads).toEqual([0, 0, 1]);
     expect(urlLoads).toEqual([[], [], [PAGE]]);
+  });
+
+  it.each([
+    ['right after its load', 0],
+    ['a moment before it had settled', SETTLED_VIEW_MS - 1],
+  ])('wait for a reload after ready when a view made by itself dies %s, and tell why', (_name, lived) => {
+    const { generations, failures, mount, die, load, wait } = setUp();
+    generations.setScreenReady();
+    die();
+    mount();
+    load();
+    wait(lived);
+    die();
+    expect(generations.current.number).toBe(1);
+    expect(failures.map(([, failure]) => failure)).toEqual([{ kind: 'renderer', didCrash: true }]);
   });
 
   it('wait for a reload after a view made by itself died before the screen was ready, even though it loaded', () => {

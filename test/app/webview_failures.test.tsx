@@ -53,7 +53,7 @@ const FAILURES: [string, (native: NativeWebView, url: string) => void, LoadFailu
   ],
   [
     'an HTTP error',
-    (native, url) => (native.loadStart(url), native.httpError(url, 502, 'Bad Gateway'), native.finish(url)),
+    (native, url) => (native.httpError(url, 502, 'Bad Gateway'), native.loadStart(url), native.finish(url)),
     { kind: 'http', statusCode: 502, description: 'Bad Gateway', url: undefined },
   ],
 ];
@@ -115,8 +115,8 @@ describe('a failed load while the overlay is up', () => {
     ['the sign-in page the inbox sent it to', SIGN_IN, [TRY_AGAIN_LABEL, OPEN_INBOX_LABEL], 'other page'],
   ])('keeps an HTTP error of %s in the bar, with its buttons, until a load succeeds', async (_name, url, labels, page) => {
     const native = renderScreen();
-    native.loadStart(url);
     native.httpError(url, 503);
+    native.loadStart(url);
     native.finish(url);
     await settle();
     await answerAll(native);
@@ -325,6 +325,7 @@ describe('the connection coming back', () => {
       ONLINE,
       async (native) => {
         native.httpError(PAGE_URL, 500);
+        native.loadStart(PAGE_URL);
         native.finish(PAGE_URL);
         await settle();
       },
@@ -354,8 +355,8 @@ describe('the connection coming back', () => {
     [
       'a failure from before ready that the overlay left in the bar',
       async (native) => {
-        native.loadStart(INBOX);
         native.httpError(INBOX, 503);
+        native.loadStart(INBOX);
         native.finish(INBOX);
         await settle();
         await answerAll(native);

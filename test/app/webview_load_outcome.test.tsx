@@ -35,13 +35,13 @@ describe('the verdict on a load', () => {
     ],
     [
       'an HTTP error, which comes before its load finishes',
-      (n) => (n.loadStart(PAGE_URL), n.httpError(PAGE_URL, 503, 'Service Unavailable'), n.finish(PAGE_URL)),
+      (n) => (n.httpError(PAGE_URL, 503, 'Service Unavailable'), n.loadStart(PAGE_URL), n.finish(PAGE_URL)),
       [{ kind: 'http', statusCode: 503, description: 'Service Unavailable', url: PAGE_URL }],
       [],
     ],
     [
       'an HTTP error without a reason phrase (HTTP/2)',
-      (n) => (n.httpError(PAGE_URL, 404), n.finish(PAGE_URL)),
+      (n) => (n.httpError(PAGE_URL, 404), n.loadStart(PAGE_URL), n.finish(PAGE_URL)),
       [{ kind: 'http', statusCode: 404, description: undefined, url: PAGE_URL }],
       [],
     ],
@@ -69,6 +69,7 @@ describe('the verdict on a load', () => {
 
   it('gives a success only once the error event of the same load has had its chance', async () => {
     const { native, onLoadSucceeded } = renderWithOutcomes();
+    native.loadStart(PAGE_URL);
     native.finish(PAGE_URL);
     expect(onLoadSucceeded).not.toHaveBeenCalled();
     await settle();

@@ -79,16 +79,16 @@ describe('a load whose error comes apart from its finish', () => {
     },
   );
 
-  it('counts a load as loaded when the renderer dies right after its finish, before any timer ran', () => {
+  it('after ready, waits for Try again when the view that replaced a dead one dies right after its load', async () => {
     const { native } = renderEmbeddedWebView({ screenReady: true });
     native.renderProcessGone(false);
     const second = webViewMock.latestNativeWebView();
     second.loadStart(PAGE_URL);
     second.finish(PAGE_URL);
-    // The death is a later event of the same view: the finish had no error.
+    await settle();
     const views = webViewMock.nativeWebViews.length;
     second.renderProcessGone(false);
-    expect(webViewMock.nativeWebViews).toHaveLength(views + 1);
+    expect(webViewMock.nativeWebViews).toHaveLength(views);
   });
 });
 
@@ -144,7 +144,7 @@ describe('a success given late for one load and the HTTP error of the next', () 
 });
 
 describe('the order of the verdicts', () => {
-  it('tells a load’s success before anything the next load raises, as soon as a later event proves it', () => {
+  it('tells a load’s success once its document has said it is a new one that loaded, whatever events came first', async () => {
     const said: string[] = [];
     const { native } = renderEmbeddedWebView({
       onLoadSucceeded: (_controller, url) => void said.push(`succeeded ${url}`),
@@ -152,9 +152,9 @@ describe('the order of the verdicts', () => {
     });
     native.loadStart(PAGE_URL);
     native.finish(PAGE_URL);
-    // The next navigation's progress comes before its commit; the timer has not run.
     native.progress(Math.fround(0.1));
-    tick();
-    expect(said).toEqual([`succeeded ${PAGE_URL}`, 'progress 10']);
+    expect(said).toEqual(['progress 10']);
+    await settle();
+    expect(said).toEqual(['progress 10', `succeeded ${PAGE_URL}`]);
   });
 });

@@ -9,6 +9,8 @@ import { answer, evaluationId, flush, type NativeWebView, PAGE_URL, renderEmbedd
 import { loadFailureLine } from '../../src/screen/load_failure_state';
 import { TRY_AGAIN_LABEL } from '../../src/screen/webview_screen';
 import { registerWebViewImplementation, resetWebViewRegistrationForTests } from '../../src/webview/registration';
+import { READY_DELAY_MS } from '../../src/screen/screen_state';
+import { SETTLED_VIEW_MS } from '../../src/webview/view_generations';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock's factory runs before the imports
 jest.mock('expo-network', () => require('./network_stand_in').expoNetwork);
@@ -71,10 +73,10 @@ describe('the embedded web view after its renderer died', () => {
     native.fail(PAGE_URL);
     const [deadController] = onLoadFailed.mock.calls[0]!;
     const second = killRenderer(native);
-    // It loaded the page, after ready, before its renderer died too, so it is replaced by itself as well.
+    // It loaded the page, after ready, and lived a while before its renderer died too, so it is replaced by itself as well.
     second.loadStart(PAGE_URL);
     second.finish(PAGE_URL);
-    act(() => jest.advanceTimersByTime(0));
+    act(() => jest.advanceTimersByTime(SETTLED_VIEW_MS));
     const third = killRenderer(second);
     act(() => deadController.reload());
     expect([native.reloads, second.reloads, third.reloads]).toEqual([0, 0, 1]);
@@ -186,16 +188,54 @@ describe('the screen after the renderer died', () => {
     expect(overlay()).toBeNull();
   });
 
-  it('after ready, replaces a view of its own that loaded and died at once', async () => {
+  it('after ready, replaces a view of its own that loaded and lived a while', async () => {
     const first = renderScreen();
     await loadUntilReady(first, PAGE_URL);
     const second = killRenderer(first);
     second.loadStart(PAGE_URL);
     second.finish(PAGE_URL);
     await settle();
+    await act(() => jest.advanceTimersByTimeAsync(SETTLED_VIEW_MS));
     const third = killRenderer(second);
     expect(third.props.source).toEqual({ uri: PAGE_URL });
     expect(failureLine()).toBeNull();
+  });
+
+  it('leaves the overlay up when the view whose page passed dies before the delay is over, until its replacement passes', async () => {
+    const first = renderScreen();
+    first.loadStart(PAGE_URL);
+    first.finish(PAGE_URL);
+    await answerAll(first);
+    await act(() => jest.advanceTimersByTimeAsync(READY_DELAY_MS - 1));
+    const second = killRenderer(first);
+    await act(() => jest.advanceTimersByTimeAsync(READY_DELAY_MS));
+    expect(overlay()).not.toBeNull();
+    second.loadStart(PAGE_URL);
+    second.finish(PAGE_URL);
+    await answerAll(second);
+    await act(() => jest.advanceTimersByTimeAsync(READY_DELAY_MS));
+    expect(overlay()).toBeNull();
+  });
+
+  it('after ready, brings one view by itself for a page that kills each renderer right after its load, then waits for Try again', async () => {
+    const first = renderScreen();
+    await loadUntilReady(first, PAGE_URL);
+    const before = webViewMock.nativeWebViews.length;
+    let view = first;
+    for (let death = 0; death < 20; death += 1) {
+      view.renderProcessGone(true);
+      await settle();
+      const next = webViewMock.latestNativeWebView();
+      if (next === view) continue;
+      view = next;
+      view.loadStart(PAGE_URL);
+      view.finish(PAGE_URL);
+      await settle();
+    }
+    expect(webViewMock.nativeWebViews.length - before).toBe(1);
+    expect(failureLine()).toHaveTextContent(loadFailureLine({ kind: 'renderer', didCrash: true }));
+    fireEvent.press(screen.getByRole('button', { name: TRY_AGAIN_LABEL }));
+    expect(webViewMock.nativeWebViews.length - before).toBe(2);
   });
 
   it('lets Try again reload the new web view when the renderer died under a failure', async () => {
