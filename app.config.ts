@@ -1,9 +1,9 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-// The service host is a build setting. It is checked here, while the config is
-// evaluated, so a bad value stops the build instead of shipping an app that
-// opens the wrong page. (Expo's config loader compiles this file alone, so the
-// check cannot live in a module of its own.)
+// The service host and the sign-in hosts are build settings. They are checked
+// here, while the config is evaluated, so a bad value stops the build instead
+// of shipping an app that opens the wrong page. (Expo's config loader compiles
+// this file alone, so the check cannot live in a module of its own.)
 
 export const SERVICE_HOST_VARIABLE = 'QUORVANE_SERVICE_HOST';
 
@@ -12,49 +12,87 @@ export const DEFAULT_SERVICE_HOST = 'otp.qelm.example';
 
 const LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
 const MAX_HOST_LENGTH = 253;
+// The web view's URL parser reads a name whose last label is a number (decimal,
+// or 0x hex) as an IPv4 address, in octal, hex or short form, or refuses it:
+// "10.1" opens 10.0.0.1, "192.168.001.010" opens 192.168.1.8. Only the plain
+// dotted quad opens what it says.
+const NUMERIC_LABEL = /^(?:[0-9]+|0x[0-9a-f]*)$/;
+const DOTTED_QUAD = /^(?:(?:25[0-5]|2[0-4][0-9]|1[0-9]{2}|[1-9]?[0-9])\.){3}(?:25[0-5]|2[0-4][0-9]|1[0-9]{2}|[1-9]?[0-9])$/;
 
-function refuse(value: string, why: string): never {
+function refuseHost(subject: string, why: string, got: string): never {
   throw new Error(
-    `${SERVICE_HOST_VARIABLE} must be a plain host name with an optional port ` +
-      `(like "otp.qelm.example" or "otp.qelm.example:8443"); ${why}; got ${JSON.stringify(value)}`,
+    `${subject} must be a plain host name with an optional port ` +
+      `(like "otp.qelm.example" or "otp.qelm.example:8443"); ${why}; got ${got}`,
   );
 }
 
 /** Checks a host setting and returns it in canonical (lower-case) form. */
-export function parseServiceHost(value: string): string {
-  if (value.length === 0) refuse(value, 'the value is empty');
-  if (/\s/.test(value)) refuse(value, 'it contains white space');
-  if (value.includes('://')) refuse(value, 'it carries a scheme');
-  if (value.includes('@')) refuse(value, 'it carries user info');
-  if (value.includes('/')) refuse(value, 'it carries a path');
-  if (value.includes('?')) refuse(value, 'it carries a query');
-  if (value.includes('#')) refuse(value, 'it carries a fragment');
+function checkHost(value: string, refuse: (why: string) => never): string {
+  if (value.length === 0) refuse('the value is empty');
+  if (/\s/.test(value)) refuse('it contains white space');
+  if (value.includes('://')) refuse('it carries a scheme');
+  if (value.includes('@')) refuse('it carries user info');
+  if (value.includes('/')) refuse('it carries a path');
+  if (value.includes('?')) refuse('it carries a query');
+  if (value.includes('#')) refuse('it carries a fragment');
 
   const colon = value.lastIndexOf(':');
   const name = colon === -1 ? value : value.slice(0, colon);
   if (colon !== -1) {
     const port = value.slice(colon + 1);
     if (!/^[0-9]{1,5}$/.test(port) || Number(port) < 1 || Number(port) > 65535) {
-      refuse(value, 'the port must be a number from 1 to 65535');
+      refuse('the port must be a number from 1 to 65535');
     }
+    if (port.startsWith('0')) refuse('the port must be written without leading zeros');
   }
-  if (name.length === 0) refuse(value, 'the host name is empty');
-  if (name.length > MAX_HOST_LENGTH) refuse(value, `the host name is longer than ${MAX_HOST_LENGTH} characters`);
+  if (name.length === 0) refuse('the host name is empty');
+  if (name.length > MAX_HOST_LENGTH) refuse(`the host name is longer than ${MAX_HOST_LENGTH} characters`);
 
   const labels = name.toLowerCase().split('.');
   for (const label of labels) {
-    if (label.length === 0) refuse(value, 'it has an empty label (a leading, trailing or doubled dot)');
-    if (label.length > 63) refuse(value, 'a label is longer than 63 characters');
-    if (!LABEL.test(label)) {
-      refuse(value, 'a label may hold only letters, digits and inner hyphens');
-    }
+    if (label.length === 0) refuse('it has an empty label (a leading, trailing or doubled dot)');
+    if (label.length > 63) refuse('a label is longer than 63 characters');
+    if (!LABEL.test(label)) refuse('a label may hold only letters, digits and inner hyphens');
+  }
+  if (NUMERIC_LABEL.test(labels[labels.length - 1] ?? '') && !DOTTED_QUAD.test(name)) {
+    refuse(
+      'a name whose last label is a number must be an IPv4 address of four decimal numbers ' +
+        'from 0 to 255 without leading zeros (like "192.168.1.8")',
+    );
   }
   return value.toLowerCase();
+}
+
+/** Checks the service host setting and returns it in canonical (lower-case) form. */
+export function parseServiceHost(value: string): string {
+  return checkHost(value, (why) => refuseHost(SERVICE_HOST_VARIABLE, why, JSON.stringify(value)));
 }
 
 /** The inbox page on the given host: https, path /otps, no query, no fragment. */
 export function pageAddressFor(host: string): string {
   return `https://${parseServiceHost(host)}/otps`;
+}
+
+export const SIGN_IN_HOSTS_VARIABLE = 'QUORVANE_SIGN_IN_HOSTS';
+
+/**
+ * The origins, besides the inbox's, that a sign-in on another host may keep the
+ * web view on, from the sign-in hosts setting: comma-separated hosts, each
+ * checked as the service host is. Spelt as `location.origin` spells them (no
+ * default port), so they compare by shape. Empty: none.
+ */
+export function signInOriginsFor(value: string): string[] {
+  if (value === '') return [];
+  return value.split(',').map((entry, index) => {
+    const host = checkHost(entry, (why) =>
+      refuseHost(
+        `each host in ${SIGN_IN_HOSTS_VARIABLE} (a comma-separated list)`,
+        why,
+        `${JSON.stringify(entry)} (host ${index + 1} of ${JSON.stringify(value)})`,
+      ),
+    );
+    return `https://${host.replace(/:443$/, '')}`;
+  });
 }
 
 export const VERSION_CODE_VARIABLE = 'QUORVANE_VERSION_CODE';
@@ -130,6 +168,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       permissions: PERMISSIONS,
       blockedPermissions: BLOCKED_PERMISSIONS,
       // The web view's cookies are the signed-in session: they stay on this device.
+      // No backups at all up to Android 11; from 12 on a transfer to a new phone
+      // ignores this, and plugins/no_data_transfer.ts's rules stop it.
       allowBackup: false,
     },
     plugins: [
@@ -144,9 +184,11 @@ export default ({ config }: ConfigContext): ExpoConfig => {
           backgroundColor: SPLASH_BACKGROUND_COLOR,
         },
       ],
+      './plugins/no_data_transfer',
     ],
     extra: {
       pageAddress: pageAddressFor(process.env[SERVICE_HOST_VARIABLE] ?? DEFAULT_SERVICE_HOST),
+      signInOrigins: signInOriginsFor(process.env[SIGN_IN_HOSTS_VARIABLE] ?? ''),
     },
   };
 };
