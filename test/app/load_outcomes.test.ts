@@ -97,6 +97,12 @@ describe('the outcome of a load', () => {
       true,
     ],
     ['a failed load, then one that loads', [['finish', A], ['error', A], ['start', A], ['finish', A], ['facts', 2, 200]], ['failed network', `succeeded ${A}`], true],
+    [
+      'an HTTP error of a link that never commits, then the page shown finishes again',
+      [['start', A], ['finish', A], ['facts', 1, 200], ['http', B], ['finish', A], ['facts', 1, 200]],
+      [`succeeded ${A}`, `failed http 503 ${B}`],
+      true,
+    ],
     // Where the document cannot tell, the event order judges, and only a later event proves the success.
     ['a web view without the status, and a later event', [['start', A], ['finish', A], ['facts', 1], ['progress']], [`succeeded ${A}`], true],
     ['no answer, and no event after it', [['start', A], ['finish', A], ['silent']], [`succeeded ${A}`], false],

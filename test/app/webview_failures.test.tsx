@@ -135,6 +135,42 @@ describe('a failed load while the overlay is up', () => {
   });
 });
 
+// A finish that brings no new document changes nothing: the web view sends one
+// for a fragment navigation, and a lone one for a navigation it aborted.
+describe('a finish of the document already shown', () => {
+  const line = loadFailureLine({ kind: 'http', statusCode: 503, description: undefined, url: INBOX });
+  it.each<[string, (native: NativeWebView) => void]>([
+    ['a fragment link', (native) => native.loadStart(`${INBOX}#top`, { sameDocument: true })],
+    ['a replaceState to the same address', (native) => native.loadStart(INBOX, { sameDocument: true })],
+    ['a link answered 204, or a mailto: link handed to the system', (native) => native.abortedNavigation()],
+  ])('keeps the bar of an HTTP error page after ready: %s', async (_name, navigate) => {
+    const native = renderScreen();
+    native.httpError(INBOX, 503);
+    native.loadStart(INBOX);
+    native.finish(INBOX);
+    await settle();
+    await answerAll(native);
+    await act(() => jest.advanceTimersByTimeAsync(READY_DELAY_MS));
+    expect(overlay()).toBeNull();
+    navigate(native);
+    await settle();
+    expect(failureBar()).toContainElement(failureLine());
+    expect(failureLine()).toHaveTextContent(line);
+  });
+
+  it('shows no failure on a page a 401 page sent the user on to before any progress fell back', async () => {
+    const native = renderScreen();
+    native.httpError(INBOX, 401);
+    native.loadStart(INBOX);
+    // The 401 page replaces itself while it loads; the next page loads too fast for a low figure.
+    native.loadStart(ACCOUNT);
+    native.progress(1);
+    native.finish(ACCOUNT);
+    await settle();
+    expect(failureLine()).toBeNull();
+  });
+});
+
 // A client-side router's history calls history.replaceState on start-up, and
 // Android reports that change within the document as a commit of its own.
 describe('an HTTP error document that changes its history entry before it finishes', () => {

@@ -134,7 +134,9 @@ describe('becoming ready', () => {
     expect(webViewMock.nativeWebViews.filter((view) => view.mounted)).toEqual([native]);
     expect(native.mounted).toBe(true);
     expect(native.props.source).toBe(source);
-    expect(native.commands.map(({ command }) => command)).toEqual(['injectJavaScript', 'injectJavaScript', 'injectJavaScript', 'injectJavaScript']);
+    // Scripts alone: the screen's three and the stop, besides the layer's question to the document.
+    expect(native.commands.map(({ command }) => command).filter((command) => command !== 'injectJavaScript')).toEqual([]);
+    expect(native.injected).toHaveLength(4);
     expect(native.injected[3]).toBe(stopPageChangesScript());
 
     // Later loads are still cleaned up, but the overlay never returns.
