@@ -106,7 +106,7 @@ export class WebViewScreenState implements WebViewEvents {
     if (this.isReady) return;
     let check: ReadinessCheck;
     let documentComplete: unknown;
-    const view = controller.view;
+    const view = controller.view?.();
     try {
       // Both probes always run, in this order, whatever the first answers.
       documentComplete = await controller.evaluateJavascript(READY_STATE_PROBE);
@@ -115,7 +115,7 @@ export class WebViewScreenState implements WebViewEvents {
       if (qualified) {
         this.startTimer(READY_DELAY_MS, () => {
           // A view that died since took the page that passed with it: its replacement must pass a check of its own.
-          if (controller.view !== view) return;
+          if (controller.view?.() !== view) return;
           this.setState(() => {
             this.ready = true;
           });

@@ -14,6 +14,8 @@ export class ScriptEvaluationError extends Error {
 interface Pending {
   /** The origin of the document it was sent into: only that document answers it. */
   readonly origin: string | undefined;
+  /** How many main-frame commits had come when it was sent. */
+  readonly commits: number;
   resolve(value: unknown): void;
   reject(error: Error): void;
 }
@@ -22,6 +24,9 @@ export class Evaluations {
   private readonly pending = new Map<number, Pending>();
   private lastId = 0;
   private readonly token: string;
+  private commits = 0;
+  // A document announced itself, perhaps before its commit came.
+  private announced = false;
 
   constructor(token: string) {
     this.token = token;
@@ -33,7 +38,7 @@ export class Evaluations {
     this.lastId += 1;
     const id = this.lastId;
     return new Promise<unknown>((resolve, reject) => {
-      this.pending.set(id, { origin, resolve, reject });
+      this.pending.set(id, { origin, commits: this.commits, resolve, reject });
       try {
         host.injectJavaScript(evaluationScript(script, this.token, id));
       } catch (error) {
@@ -52,10 +57,37 @@ export class Evaluations {
     else pending.reject(new ScriptEvaluationError(message.error));
   }
 
+  /** A main-frame commit: what was sent before it is lost if a new document announced itself ahead of it. */
+  committed(): void {
+    this.commits += 1;
+    if (!this.announced) return;
+    this.announced = false;
+    this.settleSentBefore(this.commits);
+  }
+
+  /**
+   * A new main-frame document announced itself. What was sent before the
+   * latest commit went to a document that has gone; what was sent since may
+   * be in this one, whose announcement can come after its own finish, or
+   * ahead of its commit, which then settles what was sent before it.
+   */
+  documentStarted(): void {
+    this.settleSentBefore(this.commits);
+    this.announced = true;
+  }
+
   /** What is still waiting resolves with no value: its document has gone. */
   settleAll(): void {
-    const settled = [...this.pending.values()];
-    this.pending.clear();
+    this.settleSentBefore(Infinity);
+  }
+
+  private settleSentBefore(commits: number): void {
+    const settled: Pending[] = [];
+    for (const [id, pending] of this.pending) {
+      if (pending.commits >= commits) continue;
+      this.pending.delete(id);
+      settled.push(pending);
+    }
     for (const pending of settled) pending.resolve(undefined);
   }
 }

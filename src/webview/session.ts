@@ -26,7 +26,8 @@ export class WebViewSession {
   private readonly evaluations: Evaluations;
   private readonly loads = new LoadEvents({
     committed: (url) => {
-      // A document of another origin gets no bridge to announce itself: what the old one owed settles.
+      this.evaluations.committed();
+      // A document of another origin cannot announce itself to this one: what the old one owed settles.
       if (this.bridge.committed(url)) this.evaluations.settleAll();
     },
     finished: (url) => this.deliver(() => this.events.onPageFinished(this.controller, url)),
@@ -128,7 +129,7 @@ export class WebViewSession {
         this.evaluations.answer(message, origin);
         return;
       case 'document':
-        this.evaluations.settleAll();
+        this.evaluations.documentStarted();
         return;
       case 'resource':
         this.deliver(() => this.events.onResourceLoaded(this.controller, message.resource));

@@ -10,7 +10,7 @@ export interface WebViewController {
    */
   evaluateJavascript(script: string): Promise<unknown>;
   /** Which native view it drives now, where a new view can replace a dead one; absent where there is only one. */
-  readonly view?: number;
+  readonly view?: () => number;
 }
 
 /** A controller that can also load its page again, or another page. */
@@ -24,7 +24,7 @@ export interface ReloadingWebViewController extends WebViewController {
 /** The screen's one controller, over whichever native view is live. */
 export interface ViewController extends ReloadingWebViewController {
   /** Which native view it drives now: another once a new view has replaced a dead one. */
-  readonly view: number;
+  readonly view: () => number;
 }
 
 /** Why the main document of a load did not arrive. */

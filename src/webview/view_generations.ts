@@ -59,14 +59,11 @@ export class ViewGenerations {
     this.events = events;
     this.newSession = newSession;
     this.now = now;
-    const generations = this;
     this.controller = {
       evaluateJavascript: (script) => this.live.session.evaluate(script),
       reload: () => this.reload(),
       loadUrl: (url) => this.loadUrl(url),
-      get view() {
-        return generations.live.number;
-      },
+      view: () => this.live.number,
     };
     this.live = this.generation(0, false);
   }

@@ -234,6 +234,27 @@ describe('disposing of the web view', () => {
 });
 
 describe('evaluations of a document that has gone', () => {
+  // The document-start script may run after the page's first scripts, so its announcement can come after its commit, even after its finish.
+  it.each<[string, boolean]>([
+    ['after its commit', false],
+    ['ahead of its commit', true],
+  ])('are settled by a new document announcing itself %s; what was sent into it is not', async (_name, announcedFirst) => {
+    const { native, controller } = renderEmbeddedWebView();
+    native.loadStart(PAGE_URL);
+    const lost = watch(controller().evaluateJavascript('old()'));
+    if (announcedFirst) newDocument(native);
+    native.loadStart(`${PAGE_URL}?next`);
+    const kept = watch(controller().evaluateJavascript('new()'));
+    const keptId = evaluationId(native);
+    if (!announcedFirst) newDocument(native);
+    await flush();
+    expect(lost.outcome).toEqual({ state: 'resolved', value: undefined });
+    expect(kept.outcome).toEqual({ state: 'pending' });
+    answer(native, keptId, '"there"');
+    await flush();
+    expect(kept.outcome).toEqual({ state: 'resolved', value: 'there' });
+  });
+
   it('leave nothing pending after 1,000 page loads', async () => {
     const { native, controller } = renderEmbeddedWebView();
     const answered: { outcome: unknown }[] = [];
@@ -248,6 +269,7 @@ describe('evaluations of a document that has gone', () => {
       lost.push(watch(controller().evaluateJavascript('slow()')));
       native.finish(url);
     }
+    native.loadStart(`${PAGE_URL}?load=last`);
     newDocument(native);
     await flush();
     expect(answered.map((w) => w.outcome)).toEqual(answered.map((_, load) => ({ state: 'resolved', value: load })));

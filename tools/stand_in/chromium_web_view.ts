@@ -6,6 +6,8 @@
 // native events into). The Java and React layers themselves are what is left
 // out.
 //
+// Which events come, and in which order, follows tools/stand_in/android_orders.ts.
+//
 // What it does not model: event timing and batching across JavaScript tasks.
 // On the phone, under Fabric, each native dispatchEvent is its own entry in
 // the event queue, and when those entries run, relative to each other and to
@@ -16,6 +18,8 @@
 // when two events land in one task, or in two, may not show here.
 
 import type { CDPSession, Frame, Page } from 'playwright-core';
+
+import { progressFraction, ProgressReports, responseAbortsNavigation, sameDocumentCommitFinishes } from './android_orders';
 
 /** The part of the library's props the app sets, as the native side reads them. */
 export interface NativeWebViewProps {
@@ -144,6 +148,9 @@ export async function openChromiumWebView(page: Page, props: NativeWebViewProps,
   let lastLoadFailed = false;
   // Main-frame document requests in flight, by request id: their URLs.
   const documentRequests = new Map<string, string>();
+  // Those answered in a way that aborts their navigation (a 204 or 205).
+  const abortingRequests = new Set<string>();
+  const progressReports = new ProgressReports();
   let crashed = false;
 
   const emit = (deliver: () => void): void => {
@@ -196,26 +203,43 @@ export async function openChromiumWebView(page: Page, props: NativeWebViewProps,
   });
   cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
     if (frameId !== mainFrameId) return;
+    const from = currentUrl;
     currentUrl = url;
     // doUpdateVisitedHistory, which the library turns into a load start, runs for these too.
     emit(() => props.onLoadStart?.({ nativeEvent: navigation(url) }));
+    if (sameDocumentCommitFinishes(from, url)) emit(() => props.onLoad?.({ nativeEvent: { ...navigation(url), loading: false } }));
   });
+  // Android's progress in the large: a low figure as a load starts, more at its
+  // parse's end, 100 at its finish, throttled as the web view throttles it.
+  const progress = (percent: number): void => {
+    const fraction = progressFraction(percent);
+    if (!progressReports.report(fraction, performance.now())) return;
+    emit(() => props.onLoadProgress?.({ nativeEvent: { ...navigation(currentUrl), loading: fraction !== 1, progress: fraction } }));
+  };
+  cdp.on('Page.frameStartedLoading', ({ frameId }) => {
+    if (frameId === mainFrameId) progress(10);
+  });
+  cdp.on('Page.domContentEventFired', () => progress(80));
   cdp.on('Page.loadEventFired', () => {
     if (lastLoadFailed) return;
-    // Chromium reports no fractional progress; the library's last report is 1 (100 %), near the finish.
-    emit(() => props.onLoadProgress?.({ nativeEvent: { ...navigation(currentUrl), loading: false, progress: 1 } }));
+    progress(100);
     emit(() => props.onLoad?.({ nativeEvent: { ...navigation(currentUrl), loading: false } }));
   });
   cdp.on('Network.requestWillBeSent', ({ requestId, type, frameId, request }) => {
     if (type === 'Document' && frameId === mainFrameId) documentRequests.set(requestId, request.url);
   });
   cdp.on('Network.responseReceived', ({ requestId, response }) => {
+    if (documentRequests.has(requestId) && responseAbortsNavigation(response.status)) abortingRequests.add(requestId);
     if (!documentRequests.has(requestId) || response.status < 400) return;
     // RNCWebViewClient.onReceivedHttpError, main frame only; it comes before the finish.
     const nativeEvent = { ...navigation(response.url), statusCode: response.status, description: response.statusText };
     emit(() => props.onHttpError?.({ nativeEvent }));
   });
-  cdp.on('Network.loadingFinished', ({ requestId }) => void documentRequests.delete(requestId));
+  cdp.on('Network.loadingFinished', ({ requestId }) => {
+    documentRequests.delete(requestId);
+    // The aborted navigation's lone finish, for the document still shown.
+    if (abortingRequests.delete(requestId)) emit(() => props.onLoad?.({ nativeEvent: { ...navigation(currentUrl), loading: false } }));
+  });
   cdp.on('Network.loadingFailed', ({ requestId, errorText, canceled }) => {
     const failingUrl = documentRequests.get(requestId);
     documentRequests.delete(requestId);
