@@ -125,7 +125,7 @@ describe('a page that loads', () => {
     const app = await openApp(await phone.newPage(), server.url('/ready.html'));
     const url = server.url('/ready.html');
     await waitFor(() => app.events.includes(`succeeded ${url}`));
-    expect(app.events).toEqual(['created', 'progress 100', `finished ${url}`, `succeeded ${url}`]);
+    expect(app.events).toEqual(['created', 'progress 10', 'progress 100', `finished ${url}`, `succeeded ${url}`]);
     // The observer's report may come after the finish; it comes.
     await waitFor(() => app.resources.some((resource) => resource.url === server.url('/icon.svg')));
     await expect(app.controller.evaluateJavascript('document.title')).resolves.toBe('t');
@@ -145,7 +145,7 @@ describe('a failed load', () => {
     await waitFor(() => app.failures.length > 0);
     // Long enough for Chrome's own reload of a failed page, which the Android web view never does.
     await new Promise((resolve) => setTimeout(resolve, 1500));
-    expect(app.events).toEqual(['created', `finished ${url}`, 'failed network']);
+    expect(app.events).toEqual(['created', 'progress 10', `finished ${url}`, 'failed network']);
     expect(app.failures).toEqual([{ kind: 'network', code: -6, description: 'net::ERR_CONNECTION_REFUSED', url }]);
   });
 
@@ -154,7 +154,7 @@ describe('a failed load', () => {
     const app = await openApp(await phone.newPage(), url);
     await waitFor(() => app.events.includes(`finished ${url}`));
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(app.events).toEqual(['created', 'failed http', 'progress 100', `finished ${url}`]);
+    expect(app.events).toEqual(['created', 'progress 10', 'failed http', 'progress 100', `finished ${url}`]);
     expect(app.failures).toEqual([{ kind: 'http', statusCode: 404, description: 'Not Found', url }]);
   });
 

@@ -209,8 +209,8 @@ export async function openChromiumWebView(page: Page, props: NativeWebViewProps,
     emit(() => props.onLoadStart?.({ nativeEvent: navigation(url) }));
     if (sameDocumentCommitFinishes(from, url)) emit(() => props.onLoad?.({ nativeEvent: { ...navigation(url), loading: false } }));
   });
-  // Android's progress in the large: a low figure as a load starts, more at its
-  // parse's end, 100 at its finish, throttled as the web view throttles it.
+  // Android's progress in the large: a low figure as a load starts and 100 at
+  // its finish, throttled as the web view throttles it.
   const progress = (percent: number): void => {
     const fraction = progressFraction(percent);
     if (!progressReports.report(fraction, performance.now())) return;
@@ -219,7 +219,6 @@ export async function openChromiumWebView(page: Page, props: NativeWebViewProps,
   cdp.on('Page.frameStartedLoading', ({ frameId }) => {
     if (frameId === mainFrameId) progress(10);
   });
-  cdp.on('Page.domContentEventFired', () => progress(80));
   cdp.on('Page.loadEventFired', () => {
     if (lastLoadFailed) return;
     progress(100);
