@@ -63,6 +63,19 @@ const openInbox = () => fireEvent.press(screen.getByRole('button', { name: OPEN_
 /** The labels of the buttons on screen, in their order. */
 const buttons = () => screen.queryAllByRole('button').map((button) => String(button.props.accessibilityLabel));
 
+/** An HTTP error page of `url` in the site's own layout, which passes the probes: the overlay goes over it. */
+async function showErrorPageUntilReady(url: string): Promise<NativeWebView> {
+  const native = renderScreen();
+  native.httpError(url, 503);
+  native.loadStart(url);
+  native.finish(url);
+  await settle();
+  await answerAll(native);
+  await act(() => jest.advanceTimersByTimeAsync(READY_DELAY_MS));
+  expect(overlay()).toBeNull();
+  return native;
+}
+
 /** The error page the web view shows never passes the probes. */
 const ERROR_PAGE = { ready: 'true', content: 'false' };
 
@@ -114,14 +127,7 @@ describe('a failed load while the overlay is up', () => {
     ['the inbox', INBOX, [TRY_AGAIN_LABEL], 'inbox'],
     ['the sign-in page the inbox sent it to', SIGN_IN, [TRY_AGAIN_LABEL, OPEN_INBOX_LABEL], 'other page'],
   ])('keeps an HTTP error of %s in the bar, with its buttons, until a load succeeds', async (_name, url, labels, page) => {
-    const native = renderScreen();
-    native.httpError(url, 503);
-    native.loadStart(url);
-    native.finish(url);
-    await settle();
-    await answerAll(native);
-    await act(() => jest.advanceTimersByTimeAsync(READY_DELAY_MS));
-    expect(overlay()).toBeNull();
+    const native = await showErrorPageUntilReady(url);
     expect(failureBar()).toContainElement(failureLine());
     expect(failureLine()).toHaveTextContent(loadFailureLine({ kind: 'http', statusCode: 503, description: undefined, url }, page));
     expect(buttons()).toEqual(labels);
@@ -144,14 +150,7 @@ describe('a finish of the document already shown', () => {
     ['a replaceState to the same address', (native) => native.loadStart(INBOX, { sameDocument: true })],
     ['a link answered 204, or a mailto: link handed to the system', (native) => native.abortedNavigation()],
   ])('keeps the bar of an HTTP error page after ready: %s', async (_name, navigate) => {
-    const native = renderScreen();
-    native.httpError(INBOX, 503);
-    native.loadStart(INBOX);
-    native.finish(INBOX);
-    await settle();
-    await answerAll(native);
-    await act(() => jest.advanceTimersByTimeAsync(READY_DELAY_MS));
-    expect(overlay()).toBeNull();
+    const native = await showErrorPageUntilReady(INBOX);
     navigate(native);
     await settle();
     expect(failureBar()).toContainElement(failureLine());
