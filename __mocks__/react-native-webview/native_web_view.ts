@@ -101,7 +101,7 @@ export class NativeWebView {
   private progressPercent = 0;
   // RNCWebViewClient.mLastLoadFailed: set by onReceivedError, cleared by onPageStarted.
   private lastLoadFailed = false;
-  /** The main frame's document: its identity (as performance.timeOrigin) and response status; none before the first commit. */
+  /** The main frame's document: its identity and response status; none before the first commit. */
   document: { identity: number; status: number | undefined; answers: boolean } | undefined;
   // The main-frame response now arriving with an error status (onReceivedHttpError), for the document it commits.
   private arriving: { url: string; status: number } | undefined;
