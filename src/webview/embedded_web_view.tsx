@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { AppState, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { UserPresence } from './clipboard/user_presence';
 import { nativeRandomValues, setClipboardText } from './native_modules';
 import { webViewImplementation } from './registration';
 import { WebViewSession, type WebViewSessionOptions } from './session';
@@ -18,7 +19,9 @@ export type EmbeddedWebViewProps = {
 
 /** The registered native web view (defaults: docs/architecture.md), or an empty view when none registered. */
 export function EmbeddedWebView({ initialUrl, screenReady = false, style, ...events }: EmbeddedWebViewProps) {
-  const [generations] = useState(() => new ViewGenerations(events, (given, controller) => newSession(given, controller, initialUrl)));
+  // One user for every view the component makes.
+  const [presence] = useState(() => new UserPresence());
+  const [generations] = useState(() => new ViewGenerations(events, (given, controller) => newSession(given, controller, initialUrl, presence)));
   // No hook keeps a session: what React keeps of earlier renders must not keep a dead view's.
   useSyncExternalStore(generations.subscribe, generations.getSnapshot);
   useLayoutEffect(() => {
@@ -41,6 +44,7 @@ export function EmbeddedWebView({ initialUrl, screenReady = false, style, ...eve
       });
     };
   }, [generations]);
+  useEffect(() => followAppState(presence), [presence]);
   const source = useMemo(() => ({ uri: initialUrl }), [initialUrl]);
   const { session, number, attach: attachSession, onRenderProcessGone } = generations.current;
   // Through the generation's attach, which lets go of a dead view's session.
@@ -59,6 +63,10 @@ export function EmbeddedWebView({ initialUrl, screenReady = false, style, ...eve
       // The system web view scales text with the system font size unless told otherwise.
       textZoom={100}
       nativeConfig={urlLoading.nativeConfig}
+      // A finger on the page: the library passes the prop on to its native
+      // view, and React Native's root view, which sees every touch before any
+      // child, tells JavaScript of each one aimed at that view.
+      onTouchStart={presence.touched}
       {...session.nativeProps}
       onRenderProcessGone={onRenderProcessGone}
     />
@@ -80,8 +88,16 @@ function writeSystemClipboard(text: string): Promise<boolean> {
 const sessionOptions: WebViewSessionOptions = { writeClipboard: writeSystemClipboard, randomValues: nativeRandomValues };
 
 // Every session, the first and each replacement, is made here with the same options.
-function newSession(events: WebViewEvents, controller: ReloadingWebViewController, pageUrl: string): WebViewSession {
-  return new WebViewSession(events, { ...sessionOptions, controller, pageUrl });
+function newSession(events: WebViewEvents, controller: ReloadingWebViewController, pageUrl: string, presence: UserPresence): WebViewSession {
+  return new WebViewSession(events, { ...sessionOptions, presence, controller, pageUrl });
+}
+
+// A copy counts only while the app is in front (React Native's "active"); the
+// state is read once subscribed, so a change before that is not missed.
+function followAppState(presence: UserPresence): () => void {
+  const subscription = AppState.addEventListener('change', (state) => presence.setInFront(state === 'active'));
+  presence.setInFront(AppState.currentState === 'active');
+  return () => subscription.remove();
 }
 
 const styles = StyleSheet.create({

@@ -80,7 +80,9 @@ it('gives a page of another origin no bridge token and no wrapper, drops the cop
   const resourcesBefore = resources.length;
 
   // The app's script answers there once the document has told of itself; the page forges with each token at once.
-  await page.waitForFunction(() => (window as unknown as { seen: string[] }).seen.some((text) => text.includes('"document"')));
+  // The observer marks the window as it announces the document, so the announcement is on its way.
+  await page.waitForFunction(() => '__quorvaneResourceObserver' in window);
+  await turn();
   await turn();
   await expect(app.session.controller.evaluateJavascript('document.title')).resolves.toBe('elsewhere');
   await page.click('#copy');

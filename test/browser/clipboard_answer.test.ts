@@ -1,14 +1,17 @@
 // Copying end to end: the app's own WebViewSession over the desktop
 // stand-in for the native view, a page whose writeText refuses as Android's
-// WebView does, real taps, and a stand-in system clipboard. What the page is
+// WebView does, real taps (each a touch for the app's UserPresence), and a
+// stand-in system clipboard. What the page is
 // told must be what the clipboard holds: every promise the page sees resolve
 // has its text there.
 import type { Page } from 'playwright-core';
 
 import { CLIPBOARD_ANSWER_TIMEOUT_MS, CLIPBOARD_INTERVAL_MS } from '../../src/webview/bridge/wire_format';
+import { UserPresence } from '../../src/webview/clipboard/user_presence';
 import type { WebViewEvents } from '../../src/webview/types';
 import { appWebView } from '../../tools/stand_in/app_web_view';
 import { openChromiumWebView, type ChromiumWebView } from '../../tools/stand_in/chromium_web_view';
+import { reportTouches } from '../../tools/stand_in/touches';
 import { serveFixtures, startPhoneBrowser, type FixtureServer } from './phone';
 
 const phone = startPhoneBrowser();
@@ -121,7 +124,9 @@ async function openApp(
     onResourceLoaded: () => undefined,
     onLoadSucceeded: () => loaded(),
   };
-  const app = appWebView(server.url('/inbox.html'), events, { writeClipboard, now: () => clock.now });
+  const presence = new UserPresence(() => clock.now, true);
+  await reportTouches(page, presence.touched);
+  const app = appWebView(server.url('/inbox.html'), events, { writeClipboard, presence, now: () => clock.now });
   // The page's time stands still unless a test moves it, so a copy the page
   // sees settle was settled by the app's answer, never by the page's own
   // bound, however slow the machine.
@@ -184,6 +189,11 @@ describe('a copy the app writes', () => {
 
     await app.reload();
     await app.page.click('#copy-twice');
+    // One refusal an interval is told; the other copy is left to the page's own bound.
+    expect(await app.outcomes(1)).toEqual([refused('730 256')]);
+    await answersDelivered(app);
+    expect(await app.outcomes(1)).toHaveLength(1);
+    await app.page.clock.runFor(CLIPBOARD_ANSWER_TIMEOUT_MS);
     const afterReload = await app.outcomes(2);
     expect(afterReload).toEqual([refused('730 256'), refused('115 804')]);
     expect(clipboard.text).toBe('482 913');

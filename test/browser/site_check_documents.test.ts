@@ -2,9 +2,8 @@
 // check over the Chromium stand-in, which sends the web view's own orders: a
 // fragment's finish, throttled progress, a page of another host that draws
 // itself after its load.
-import type { Route } from './phone';
 import { runSiteCheck } from '../../tools/site_check/run_site_check';
-import { serveFixtures, startPhoneBrowser, type FixtureServer } from './phone';
+import { serveFixtures, startPhoneBrowser, type FixtureServer, type Route } from './phone';
 import { SITE_CHECK_TEST_MS, tempFoldersOfFile } from './site_check_helpers';
 
 jest.setTimeout(SITE_CHECK_TEST_MS);

@@ -12,11 +12,13 @@ import { CLEAN_UP_SCRIPT } from '../../src/page_scripts';
 import { LoadFailureState } from '../../src/screen/load_failure_state';
 import { screenEvents } from '../../src/screen/screen_events';
 import { WebViewScreenState, READY_DELAY_MS, type ReadinessCheck, type StartTimer } from '../../src/screen/screen_state';
+import { UserPresence } from '../../src/webview/clipboard/user_presence';
 import type { LoadFailure, ReloadingWebViewController, WebViewEvents } from '../../src/webview/types';
 import type { Generation, ViewGenerations } from '../../src/webview/view_generations';
 import { appViewGenerations, nativeViewProps } from '../stand_in/app_web_view';
 import { openChromiumWebView, type ChromiumWebView, type DocumentStartTiming } from '../stand_in/chromium_web_view';
 import { scriptTiming, type AppScriptTotals } from '../stand_in/script_timing';
+import { reportTouches } from '../stand_in/touches';
 import {
   afterCleanUpScript,
   beforeCleanUpScript,
@@ -119,6 +121,8 @@ export class AppUnderCheck {
   // The app's clean-ups and checks, timed in the page (not the notes around them).
   private readonly timing = scriptTiming();
   private readonly generations: ViewGenerations;
+  // The phone's app is in front throughout the check; the pages' clicks and taps are the user's touches.
+  private readonly presence = new UserPresence(undefined, true);
   // Times count from the first view's start: a later view is part of the same wait on the phone.
   private start = performance.now();
   // The live generation's page and view: what the run reads, measures and pictures.
@@ -161,6 +165,7 @@ export class AppUnderCheck {
     // around each clean-up.
     this.generations = appViewGenerations(options.url, this.events(), {
       watch: (controller) => this.noteCleanUps(this.timing.controller(controller)),
+      presence: this.presence,
     });
     // As the screen tells its EmbeddedWebView (screenReady).
     this.state.subscribe(() => {
@@ -323,6 +328,7 @@ export class AppUnderCheck {
       if (isClipboardMethod(name)) this.facts.clipboardMethods.add(name);
     });
     await page.addInitScript({ content: CLIPBOARD_WATCH_SCRIPT });
+    await reportTouches(page, this.presence.touched);
     await this.timing.timePage(page);
     await page.exposeBinding(LATE_CHROME_BINDING, (source: { frame: Frame }, text: unknown) => {
       const sighting = this.watching && source.frame === page.mainFrame() ? toLateSighting(text) : undefined;

@@ -2,6 +2,7 @@
 // the props it gives the native view, as EmbeddedWebView hands them to the
 // library. (The component's textZoom of 100 is Chromium's own; containerStyle
 // and key have no bearing on the page.)
+import type { CopyPresence } from '../../src/webview/clipboard/user_presence';
 import { controllerOf, WebViewSession, type WebViewSessionOptions } from '../../src/webview/session';
 import type { ReloadingWebViewController, WebViewEvents } from '../../src/webview/types';
 import { ViewGenerations } from '../../src/webview/view_generations';
@@ -19,14 +20,22 @@ export interface AppWebViewOptions extends Omit<WebViewSessionOptions, 'controll
    * controller for the life of its screen, so one watch sees all of it.
    */
   watch?: (controller: ReloadingWebViewController) => ReloadingWebViewController;
+  /**
+   * Whether the user has just touched the view: a UserPresence told of the
+   * page's touches by reportTouches (touches.ts). Without one, copies need no
+   * touch: a look at the layer alone has no user to wait for.
+   */
+  presence?: CopyPresence;
 }
+
+const ANY_TIME: CopyPresence = { mayCopy: () => true };
 
 /** One view and its session alone, for a look at the web view layer: nothing follows a renderer death. */
 export function appWebView(initialUrl: string, events: WebViewEvents, options: AppWebViewOptions = {}): AppWebView {
   const { watch, ...sessionOptions } = options;
   // The session's own controller, made here so that its events can hand over the watched one.
   const own = controllerOf(() => session);
-  const session = new WebViewSession(events, { pageUrl: initialUrl, ...sessionOptions, controller: watch?.(own) ?? own });
+  const session = new WebViewSession(events, { pageUrl: initialUrl, presence: ANY_TIME, ...sessionOptions, controller: watch?.(own) ?? own });
   return {
     session,
     // On the phone ViewGenerations decides what follows a renderer death (a
@@ -46,7 +55,7 @@ export function appViewGenerations(initialUrl: string, events: WebViewEvents, op
   return new ViewGenerations(events, (sessionEvents, controller) => {
     // Every view gets the generations' one controller: it is watched the first time.
     handedOver ??= watch?.(controller) ?? controller;
-    return new WebViewSession(sessionEvents, { pageUrl: initialUrl, ...sessionOptions, controller: handedOver });
+    return new WebViewSession(sessionEvents, { pageUrl: initialUrl, presence: ANY_TIME, ...sessionOptions, controller: handedOver });
   });
 }
 

@@ -97,13 +97,17 @@ export function isEvaluationAnswer(message: BridgeMessage): message is Evaluatio
 
 /**
  * The one parser: a message, or `undefined` for anything else (too long, not
- * JSON, without its kind's token, of unknown shape); only `JSON.parse` reads the text.
+ * beginning with one of the tokens, not JSON, without its kind's token, of
+ * unknown shape). Any frame can post, so the token is checked on the text
+ * before anything parses it: a forged message costs a prefix compare, not a
+ * parse of up to MAX_BRIDGE_MESSAGE_LENGTH. Only that compare and `JSON.parse` read the text.
  */
 export function parseBridgeMessage(data: unknown, tokens: BridgeTokens | string): BridgeMessage | undefined {
   const all = typeof tokens === 'string' ? { bridge: tokens, page: tokens, evaluation: tokens } : tokens;
   if (typeof data !== 'string' || data.length > MAX_BRIDGE_MESSAGE_LENGTH || all.bridge === '' || all.page === '' || all.evaluation === '') {
     return undefined;
   }
+  if (!beginsWithToken(data, all.evaluation) && !beginsWithToken(data, all.page) && !beginsWithToken(data, all.bridge)) return undefined;
   let raw: unknown;
   try {
     raw = JSON.parse(data);
@@ -112,7 +116,8 @@ export function parseBridgeMessage(data: unknown, tokens: BridgeTokens | string)
   }
   if (!isRecord(raw)) return undefined;
   const token = tokenFor(raw.kind, all);
-  if (token === undefined || raw.token !== token) return undefined;
+  // The leading token must be the kind's own too: JSON keeps a repeated key's last value.
+  if (token === undefined || raw.token !== token || !beginsWithToken(data, token)) return undefined;
   switch (raw.kind) {
     case 'document':
       return { kind: 'document' };
@@ -135,6 +140,16 @@ export function parseBridgeMessage(data: unknown, tokens: BridgeTokens | string)
     default:
       return undefined;
   }
+}
+
+const TOKEN_KEY = '{"token":"';
+
+// Every page-side script posts JSON.stringify of an object literal whose first
+// property is the token, so each message of this view begins with exactly
+// `{"token":"<token>"`. Compared in place, with nothing decoded: a token that
+// JSON would escape matches nothing, so the check fails closed.
+function beginsWithToken(data: string, token: string): boolean {
+  return data.startsWith(TOKEN_KEY) && data.startsWith(token, TOKEN_KEY.length) && data.charAt(TOKEN_KEY.length + token.length) === '"';
 }
 
 /** Valid JSON becomes its value, other text comes back as that text, no text as `undefined`. */
