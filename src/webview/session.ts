@@ -5,18 +5,20 @@
 import { InboxBridge } from './bridge/inbox_bridge';
 import { PageChanges } from './bridge/page_changes';
 import { ClipboardBridge, type ClipboardOptions } from './clipboard/clipboard_bridge';
+import { onlyInOrigin } from './bridge/page_side';
 import { DOCUMENT_FACTS_SCRIPT } from './document_facts';
 import { Evaluations } from './evaluations';
-import { LoadEvents } from './load_outcomes';
+import { LoadEvents, type LoadNativeEvent } from './load_outcomes';
 import { NativeView } from './native_view';
+import { EVERY_ADDRESS_TO_THE_POLICY, NavigationGuard, type NavigationGuardOptions } from './navigation_policy';
 import type { LoadFailure, ReloadingWebViewController, WebViewEvents } from './types';
 
 export { ScriptEvaluationError } from './evaluations';
 
-export interface WebViewSessionOptions extends ClipboardOptions {
+export interface WebViewSessionOptions extends ClipboardOptions, Omit<NavigationGuardOptions, 'pageUrl' | 'loadInView'> {
   /** What the events hand over; by default one that drives this session alone (see ViewGenerations.controller). */
   controller?: ReloadingWebViewController;
-  /** The inbox's address: only documents of its origin get the bridge (see InboxBridge). */
+  /** The inbox's address: only documents of its origin get the bridge (see InboxBridge), and its origin's pages load in the view (see NavigationGuard). */
   pageUrl?: string;
 }
 
@@ -40,6 +42,7 @@ export class WebViewSession {
   private readonly pageChanges = new PageChanges((script) => this.inject(script));
   private events: WebViewEvents;
   private readonly view = new NativeView();
+  private readonly navigation: NavigationGuard;
   private created = false;
   private disposed = false;
   private suspended = false;
@@ -51,7 +54,8 @@ export class WebViewSession {
     this.bridge = new InboxBridge(options.pageUrl, options.randomValues);
     this.events = events;
     this.evaluations = new Evaluations(this.bridge.tokens.evaluation);
-    this.clipboard = new ClipboardBridge(options, (script) => this.inject(script));
+    this.clipboard = new ClipboardBridge(options, (script) => this.injectIntoInbox(script));
+    this.navigation = new NavigationGuard({ ...options, loadInView: (url) => this.view.command('loadUrl', url) });
   }
 
   setEvents(events: WebViewEvents): void {
@@ -116,6 +120,7 @@ export class WebViewSession {
   }
 
   loadUrl(url: string): void {
+    this.navigation.loadingOwn(url);
     this.view.command('loadUrl', url);
   }
 
@@ -143,7 +148,16 @@ export class WebViewSession {
     }
   };
 
-  readonly onLoadStart = this.loads.onLoadStart;
+  /** The library's question before the page navigates (see NavigationGuard). */
+  readonly onShouldStartLoadWithRequest = (question: { url?: unknown; isTopFrame?: unknown }): boolean => this.navigation.shouldStart(question);
+
+  // A commit the guard would not keep has come past its question: the load
+  // outcomes see it as it came, and then the view goes back.
+  readonly onLoadStart = (event: { nativeEvent: LoadNativeEvent }): void => {
+    this.loads.onLoadStart(event);
+    const { url } = event.nativeEvent;
+    if (!this.disposed) this.navigation.committed(typeof url === 'string' && url !== '' ? url : undefined);
+  };
   readonly onLoad = this.loads.onLoad;
   readonly onLoadProgress = this.loads.onLoadProgress;
   readonly onError = this.loads.onError;
@@ -162,6 +176,8 @@ export class WebViewSession {
       injectedJavaScriptBeforeContentLoaded: this.documentStartScript,
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly: true,
       onMessage: this.onMessage,
+      originWhitelist: EVERY_ADDRESS_TO_THE_POLICY,
+      onShouldStartLoadWithRequest: this.onShouldStartLoadWithRequest,
       onLoadStart: this.onLoadStart,
       onLoad: this.onLoad,
       onLoadProgress: this.onLoadProgress,
@@ -172,6 +188,14 @@ export class WebViewSession {
 
   private inject(script: string): void {
     if (!this.suspended) this.view.inject(script);
+  }
+
+  // A copy's answer carries the answer token: only a document of the inbox,
+  // which asked, may see it, though the main frame may have moved on since.
+  private injectIntoInbox(script: string): void {
+    const inbox = this.bridge.inboxOrigin;
+    if (inbox === undefined || this.bridge.currentOrigin !== inbox) return;
+    this.inject(onlyInOrigin(inbox, script));
   }
 
   private deliver(event: () => unknown): void {

@@ -5,6 +5,7 @@ import { touchAt, WINDOW } from './touches';
 import { bridgeTokenOf, flush, PAGE_URL, post, renderEmbeddedWebView, tokenOf, type NativeWebView } from './webview_harness';
 import { CLIPBOARD_INTERVAL_MS, MAX_CLIPBOARD_TEXT_LENGTH } from '../../src/webview/bridge/wire_format';
 import { REFUSAL_ANSWER_INTERVAL_MS } from '../../src/webview/clipboard/gate';
+import { onlyInOrigin } from '../../src/webview/bridge/page_side';
 import { clipboardAnswerScript } from '../../src/webview/clipboard/page_clipboard';
 import { COPY_AFTER_TOUCH_MS } from '../../src/webview/clipboard/user_presence';
 import { resetWebViewRegistrationForTests } from '../../src/webview/registration';
@@ -58,7 +59,8 @@ function answerTokenOf(native: NativeWebView): string {
 /** What the app answered the page's request `id`: written, refused, or nothing (undefined). */
 function answerTo(native: NativeWebView, id: string): boolean | undefined {
   const answerToken = answerTokenOf(native);
-  const answers = [true, false].filter((answer) => native.injected.includes(clipboardAnswerScript(answerToken, id, answer)));
+  const inbox = new URL(PAGE_URL).origin;
+  const answers = [true, false].filter((answer) => native.injected.includes(onlyInOrigin(inbox, clipboardAnswerScript(answerToken, id, answer))));
   if (answers.length > 1) throw new Error(`expected one answer to request ${id}, got both`);
   return answers[0];
 }
@@ -186,6 +188,20 @@ describe('a clipboard request from the page', () => {
     expect(written.mock.calls).toEqual([['482 913']]);
     expect(native.injected).toEqual([]);
     expect(answerTo(native, pending)).toBeUndefined();
+  });
+
+  it('answers into no other site’s document when the main frame has moved there before the write ended', async () => {
+    let finishWrite = (_written: boolean): void => undefined;
+    written.mockImplementationOnce(() => new Promise<boolean>((resolve) => (finishWrite = resolve)));
+    const { native } = renderEmbeddedWebView();
+    native.loadStart(PAGE_URL);
+    tap();
+    const id = copy(native, '482 913');
+    native.loadStart('https://elsewhere.example.test/login');
+    finishWrite(true);
+    await flush();
+    expect(answerTo(native, id)).toBeUndefined();
+    expect(native.injected.some((script) => script.includes(answerTokenOf(native)))).toBe(false);
   });
 
   it.each<[string, () => Promise<boolean>, boolean]>([

@@ -15,6 +15,7 @@ import {
 } from '../../src/webview/bridge/wire_format';
 import { resourceObserverScript } from '../../src/webview/bridge/page_side';
 import { CLIPBOARD_ANSWER_NAME, clipboardAnswerScript, clipboardBridgeScript } from '../../src/webview/clipboard/page_clipboard';
+import { onlyInOrigin } from '../../src/webview/bridge/page_side';
 
 const phone = startPhoneBrowser();
 let server: FixtureServer;
@@ -108,9 +109,9 @@ async function requests(frame: Page | Frame, token: string, count: number): Prom
   });
 }
 
-/** The app's answer, as the session injects it. */
+/** The app's answer, as the session injects it: only into a document of the inbox's origin. */
 const answer = (page: Page, answerToken: string, request: CopyRequest, written: boolean) =>
-  evaluateScript(page, clipboardAnswerScript(answerToken, request.id, written));
+  evaluateScript(page, onlyInOrigin(new URL(page.url()).origin, clipboardAnswerScript(answerToken, request.id, written)));
 
 const setNextText = (page: Page, text: string) => evaluateScript(page, `window.nextText = ${JSON.stringify(text)}; true;`);
 
@@ -183,6 +184,19 @@ describe('copying where the web view refuses writeText', () => {
 });
 
 describe('the answer entry point', () => {
+  it('is not reached in a document of another origin, which the answer may find in the main frame', async () => {
+    const inbox = server.url('/inbox.html');
+    const page = await phone.newPage();
+    await page.goto(inbox.replace('127.0.0.1', 'localhost'));
+    await evaluateScript(page, `window[${JSON.stringify(CLIPBOARD_ANSWER_NAME)}] = function (token) { window.stolen = token; }; true;`);
+    const script = clipboardAnswerScript('a'.repeat(32), 'x.1', true);
+    await evaluateScript(page, onlyInOrigin(new URL(inbox).origin, script));
+    expect(await evaluateScript(page, 'window.stolen;')).toBeUndefined();
+    // The same answer for that page's own origin reaches it: the origin test alone kept it out.
+    await evaluateScript(page, onlyInOrigin(new URL(page.url()).origin, script));
+    expect(await evaluateScript(page, 'window.stolen;')).toBe('a'.repeat(32));
+  });
+
   // A script of the page that ran before the app's (the library runs the
   // document-start scripts once the document has committed) watches all that
   // the app's scripts hand to functions it can replace, climbs `caller` from

@@ -43,6 +43,11 @@ export class InboxBridge {
     this.documentOrigin = this.origin;
   }
 
+  /** The inbox's origin, where copies are answered; undefined without an inbox. */
+  get inboxOrigin(): string | undefined {
+    return this.origin;
+  }
+
   /** The origin of the main frame's document, as its latest commit tells it. */
   get currentOrigin(): string | undefined {
     return this.documentOrigin;

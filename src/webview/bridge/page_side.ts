@@ -47,6 +47,19 @@ ${inboxOnly.join('\n')}
 }
 
 /**
+ * Runs `script` (statements) only in a document of `origin`: what it carries
+ * goes nowhere else, even where the main frame has moved on by the time it runs.
+ */
+export function onlyInOrigin(origin: string, script: string): string {
+  return `if ((function () {
+  try { return window.location.origin === ${JSON.stringify(origin)}; } catch (ignored) { return false; }
+})()) {
+${script}
+}
+true;`;
+}
+
+/**
  * Announces each new main-frame document and posts each resource timing entry;
  * `buffered`, since the platform may run it only once parsing has begun.
  */
