@@ -93,7 +93,7 @@ describe('flags npm kept for itself', () => {
     ['--url x', ['https://a.example/otps'], { npm_config_url: 'true' }, 'npm run site-check -- --url URL'],
     ['--url=x', [], { npm_config_url: 'https://a.example/otps' }, '(npm_config_url=https://a.example/otps)'],
     ['--save-baseline and --headed', ['b.json'], { npm_config_save_baseline: 'true', npm_config_headed: 'true' }, 'npm kept --headed, --save-baseline for itself'],
-    ['--storage-state, in `npm run preview`', ['s.json'], { npm_config_storage_state: 'true', npm_lifecycle_event: 'preview' }, 'npm run preview -- --storage-state FILE'],
+    ['--storage-state, in a script of the operator’s own (`npm run nightly`)', ['s.json'], { npm_config_storage_state: 'true', npm_lifecycle_event: 'nightly' }, 'npm run nightly -- --storage-state FILE'],
   ])('refuses %s before "--": exit 2, with the right form', async (_name, argv, env, line) => {
     // No browser may start: the run must not happen at all.
     const io = captureIo({ ...NPM, CHROMIUM_PATH: '/no/such/chrome', ...env });

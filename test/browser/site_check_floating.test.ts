@@ -21,9 +21,10 @@ const WATCH_S = 3;
 // The inbox's own sticky toolbar: no z-index, so the bar rule leaves it, and it is part of every baseline.
 const INBOX = `<meta name="viewport" content="width=device-width"><title>t</title><body>
   <main><div class="inbox-toolbar" style="position:sticky;top:0;background:#e7e5e4">Your codes</div><p>Refresh</p></main>`;
+// Not the README's clean-up example (div#helpdesk-bubble), which a reader following it adds to the rules.
 const LAUNCHER = `var bubble = document.createElement('div');
-  bubble.id = 'helpdesk-bubble';
-  bubble.className = 'hd-widget hd-round';
+  bubble.id = 'assist-orb';
+  bubble.className = 'ao-widget ao-round';
   bubble.setAttribute('aria-label', 'Chat with support');
   bubble.style.cssText = 'position:fixed;right:16px;bottom:16px;width:60px;height:60px;border-radius:30px;background:#7c3aed;z-index:99';
   document.body.appendChild(bubble);`;
@@ -75,8 +76,8 @@ async function check(page: PageName, extra: { baseline?: SiteCheckReport; watchS
 const TOOLBAR = expect.objectContaining({ tag: 'div', classes: ['inbox-toolbar'], name: 'Your codes', position: 'sticky', inShadowRoot: false });
 const BUBBLE = expect.objectContaining({
   tag: 'div',
-  id: 'helpdesk-bubble',
-  classes: ['hd-widget', 'hd-round'],
+  id: 'assist-orb',
+  classes: ['ao-widget', 'ao-round'],
   name: 'Chat with support',
   position: 'fixed',
   inShadowRoot: false,
@@ -97,7 +98,7 @@ describe('what floats over the inbox when the overlay goes', () => {
   });
 
   it.each<[string, PageName, jest.AsymmetricMatcher, RegExp]>([
-    ['a launcher of a vendor no rule knows', 'launcher', BUBBLE, /div#helpdesk-bubble\.hd-widget\.hd-round "Chat with support" at \d+,\d+ 60x60 \(fixed\)/],
+    ['a launcher of a vendor no rule knows', 'launcher', BUBBLE, /div#assist-orb\.ao-widget\.ao-round "Chat with support" at \d+,\d+ 60x60 \(fixed\)/],
     ['a consent banner in an open shadow root', 'shadowConsent', BANNER, /div\.cc-banner "We use cookies[^"]*" at .* \(fixed, in a shadow root\)/],
     ['a chat widget in a fixed frame', 'framedChat', FRAME, /iframe showing http:\/\/127\.0\.0\.1:\d+\/widget\.html "Support chat" at \d+,\d+ 320x240 \(fixed, a frame element\)/],
   ])('names %s, and a run against the baseline drifts for it', async (_name, page, element, described) => {
@@ -129,7 +130,7 @@ describe('what comes later, within the watch', () => {
     expect(report.lateChrome).toEqual([expect.objectContaining({ what: FLOATING, element: BUBBLE })]);
     expect(report.shownAtEndOfWatch).toEqual(expect.arrayContaining([TOOLBAR, BUBBLE]));
     // One line for the one launcher, not one more for the end of the watch.
-    expect(report.drift).toEqual([expect.stringMatching(/^late chrome: div#helpdesk-bubble\.hd-widget\.hd-round "Chat with support" at .* came into sight \d+ ms after/)]);
+    expect(report.drift).toEqual([expect.stringMatching(/^late chrome: div#assist-orb\.ao-widget\.ao-round "Chat with support" at .* came into sight \d+ ms after/)]);
   });
 
   it('counts nothing as late that comes after the window', async () => {
