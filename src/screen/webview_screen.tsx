@@ -4,7 +4,7 @@ import * as Network from 'expo-network';
 import { SafeAreaInsetsContext, type EdgeInsets } from 'react-native-safe-area-context';
 
 import { LoadFailureState, OPEN_INBOX_LABEL, TRY_AGAIN_LABEL } from './load_failure_state';
-import { pageAddress } from '../app/page_address';
+import { pageAddress } from '../config/page_address';
 import { screenEvents } from './screen_events';
 import { SCREEN_STYLES, STATUS_BAR_STYLE } from './screen_style';
 import { EmbeddedWebView } from '../webview/embedded_web_view';

@@ -1,5 +1,5 @@
 import appConfig, { pageAddressFor } from '../../app.config';
-import { pageAddressFrom } from '../../src/app/page_address';
+import { pageAddressFrom } from '../../src/config/page_address';
 
 describe('the service host setting', () => {
   it.each([

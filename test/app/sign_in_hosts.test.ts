@@ -1,5 +1,5 @@
 import appConfig, { SIGN_IN_HOSTS_VARIABLE, signInOriginsFor } from '../../app.config';
-import { signInOriginsFrom } from '../../src/app/page_address';
+import { signInOriginsFrom } from '../../src/config/page_address';
 
 const read = () => appConfig({ config: {} } as Parameters<typeof appConfig>[0]);
 
@@ -63,7 +63,7 @@ describe('the sign-in hosts setting', () => {
       process.env.QUORVANE_SIGN_IN_HOSTS = 'login.example.org';
       // A fresh registry, so that expo-constants embeds the config as read now.
       jest.resetModules();
-      const { signInOrigins } = jest.requireActual<typeof import('../../src/app/page_address')>('../../src/app/page_address');
+      const { signInOrigins } = jest.requireActual<typeof import('../../src/config/page_address')>('../../src/config/page_address');
       expect(signInOrigins()).toEqual(['https://login.example.org']);
       expect(Object.isFrozen(signInOrigins())).toBe(true);
     });

@@ -18,7 +18,7 @@ import {
 } from './screen_harness';
 import { flush, type NativeWebView, PAGE_URL, webViewMock } from './webview_harness';
 import { type FailedPage, loadFailureLine } from '../../src/screen/load_failure_state';
-import { pageAddress } from '../../src/app/page_address';
+import { pageAddress } from '../../src/config/page_address';
 import { OPEN_INBOX_LABEL, TRY_AGAIN_LABEL } from '../../src/screen/webview_screen';
 import { READY_DELAY_MS } from '../../src/screen/screen_state';
 import { registerWebViewImplementation, resetWebViewRegistrationForTests } from '../../src/webview/registration';

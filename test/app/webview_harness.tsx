@@ -5,7 +5,7 @@
 import { act, render } from '@testing-library/react-native';
 
 import * as webViewMock from '../../__mocks__/react-native-webview/native_web_view';
-import { pageAddress } from '../../src/app/page_address';
+import { pageAddress } from '../../src/config/page_address';
 import { EmbeddedWebView } from '../../src/webview/embedded_web_view';
 import { registerWebViewImplementation } from '../../src/webview/registration';
 import type { WebViewController, WebViewEvents } from '../../src/webview/types';
