@@ -1,9 +1,12 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { AppState, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { AppState, Linking, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { signInOrigins } from '../config/page_address';
 
 import { UserPresence } from './clipboard/user_presence';
 import { nativeRandomValues, setClipboardText } from './native_modules';
 import { webViewImplementation } from './registration';
+import { steadyClock } from './steady_clock';
 import { WebViewSession, type WebViewSessionOptions } from './session';
 import type { ReloadingWebViewController, WebViewEvents } from './types';
 import { NativeUrlLoading } from './url_loading';
@@ -85,11 +88,25 @@ function writeSystemClipboard(text: string): Promise<boolean> {
   );
 }
 
-const sessionOptions: WebViewSessionOptions = { writeClipboard: writeSystemClipboard, randomValues: nativeRandomValues };
+// Other sites open in the system browser; the promise goes back, so a refusal (no app takes the address) is the guard's to catch.
+const sessionOptions: WebViewSessionOptions = {
+  writeClipboard: writeSystemClipboard,
+  randomValues: nativeRandomValues,
+  openExternally: (url) => Linking.openURL(url),
+};
+const presenceClock = steadyClock();
 
 // Every session, the first and each replacement, is made here with the same options.
 function newSession(events: WebViewEvents, controller: ReloadingWebViewController, pageUrl: string, presence: UserPresence): WebViewSession {
-  return new WebViewSession(events, { ...sessionOptions, presence, controller, pageUrl });
+  return new WebViewSession(events, {
+    ...sessionOptions,
+    presence,
+    // mailto:, tel: and sms: only within a second of a finger on the view, as a copy.
+    userJustTouched: () => presence.mayCopy(presenceClock()),
+    allowedOrigins: signInOrigins(),
+    controller,
+    pageUrl,
+  });
 }
 
 // A copy counts only while the app is in front (React Native's "active"); the

@@ -10,7 +10,7 @@ import { DOCUMENT_FACTS_SCRIPT } from './document_facts';
 import { Evaluations } from './evaluations';
 import { LoadEvents, type LoadNativeEvent } from './load_outcomes';
 import { NativeView } from './native_view';
-import { EVERY_ADDRESS_TO_THE_POLICY, NavigationGuard, type NavigationGuardOptions } from './navigation_policy';
+import { EVERY_ADDRESS_TO_THE_POLICY, NavigationGuard, type NavigationGuardOptions, type NavigationQuestion } from './navigation_policy';
 import type { LoadFailure, ReloadingWebViewController, WebViewEvents } from './types';
 
 export { ScriptEvaluationError } from './evaluations';
@@ -149,7 +149,7 @@ export class WebViewSession {
   };
 
   /** The library's question before the page navigates (see NavigationGuard). */
-  readonly onShouldStartLoadWithRequest = (question: { url?: unknown; isTopFrame?: unknown }): boolean => this.navigation.shouldStart(question);
+  readonly onShouldStartLoadWithRequest = (question: NavigationQuestion): boolean => this.navigation.shouldStart(question);
 
   // A commit the guard would not keep has come past its question: the load
   // outcomes see it as it came, and then the view goes back.

@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/react-native';
 import { forwardRef, useImperativeHandle } from 'react';
-import { View } from 'react-native';
+import { Linking, View } from 'react-native';
 import { WebView } from 'react-native-webview';
 import { isDeepStrictEqual } from 'node:util';
 
@@ -141,10 +141,11 @@ describe('the web view', () => {
     }
   });
 
-  it('lets the page load http and https addresses and nothing else', () => {
+  it('lets the page load the inbox’s own addresses, sends other sites to the browser and opens nothing else', () => {
     const { native } = renderEmbeddedWebView();
     expect(native.shouldStartLoad(`${PAGE_URL}?page=2`)).toBe(true);
-    expect(native.shouldStartLoad('https://elsewhere.example.test/')).toBe(true);
+    expect(native.shouldStartLoad('https://elsewhere.example.test/')).toBe(false);
+    expect(Linking.openURL).toHaveBeenCalledWith('https://elsewhere.example.test/');
     expect(native.shouldStartLoad('intent://scan/#Intent;scheme=zxing;end')).toBe(false);
   });
 });

@@ -21,9 +21,9 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-async function check(page: Route, timeoutSeconds = AMPLE_S) {
+async function check(page: Route, timeoutSeconds = AMPLE_S, signInOrigins: readonly string[] = []) {
   server.route('/otps', page);
-  return runSiteCheck({ url: server.url('/otps'), timeoutSeconds, watchSeconds: 0, outDir: await tempDir(), browser: phone.browser() });
+  return runSiteCheck({ url: server.url('/otps'), timeoutSeconds, watchSeconds: 0, outDir: await tempDir(), browser: phone.browser(), signInOrigins });
 }
 
 const status = (code: number, html: string): Route => (_req, res) => void res.writeHead(code, { 'content-type': 'text/html' }).end(html);
@@ -47,7 +47,7 @@ it('gets ready on a sign-in page of another host that draws its form after its l
   server.route('/sign-in', status(200, layout(`<script>addEventListener('load', function () {
     setTimeout(function () { document.body.insertAdjacentHTML('beforeend', '<main><form><input name="email"><button>Sign in</button></form></main>'); }, 400);
   });</script>`)));
-  const report = await check((_req, res) => void res.writeHead(302, { location: `http://${host}/sign-in` }).end());
+  const report = await check((_req, res) => void res.writeHead(302, { location: `http://${host}/sign-in` }).end(), AMPLE_S, [`http://${host}`]);
   expect(report).toMatchObject({ ready: true, loadFailure: null });
   expect(report.endUrl).toBe(`http://${host}/sign-in`);
 });

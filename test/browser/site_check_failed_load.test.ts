@@ -121,7 +121,9 @@ it('shows a failure after the overlay went in the bar at the foot of the web vie
   const log = (line: string): void => {
     if (line.startsWith('watching for late chrome')) leave = true;
   };
-  const report = await runSiteCheck({ url: server.url('/leaves.html'), timeoutSeconds: AMPLE_S, watchSeconds: 8, outDir: await tempDir(), browser: phone.browser(), log });
+  // The closed server's origin is one the app keeps (a sign-in host), so the link loads in the view and fails there.
+  const signInOrigins = [new URL(closedUrl).origin];
+  const report = await runSiteCheck({ url: server.url('/leaves.html'), timeoutSeconds: AMPLE_S, watchSeconds: 8, outDir: await tempDir(), browser: phone.browser(), log, signInOrigins });
   expect(report).toMatchObject({
     ready: true,
     loadFailure: loadFailureLine({ kind: 'network', description: 'net::ERR_CONNECTION_REFUSED', code: -6, url: closedUrl }, 'other page'),

@@ -20,6 +20,7 @@
 import type { CDPSession, Frame, Page } from 'playwright-core';
 
 import { progressFraction, ProgressReports, responseAbortsNavigation, sameDocumentCommitFinishes } from './android_orders';
+import { gateNavigations } from './navigation_gate';
 
 /** The part of the library's props the app sets, as the native side reads them. */
 export interface NativeWebViewProps {
@@ -189,6 +190,7 @@ export async function openChromiumWebView(page: Page, props: NativeWebViewProps,
   await cdp.send('Page.enable');
   await cdp.send('Network.enable');
   mainFrameId = ((await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } }).frameTree.frame.id;
+  await gateNavigations(cdp, props);
 
   cdp.on('Page.frameNavigated', ({ frame }) => {
     if (frame.parentId !== undefined) return;
