@@ -6,6 +6,8 @@
 interface Run {
   readonly finished: Promise<void>;
   finish(): void;
+  /** Told as the run ends, before the next one starts. */
+  readonly onEnd: (() => void)[];
 }
 
 function newRun(): Run {
@@ -13,7 +15,7 @@ function newRun(): Run {
   const finished = new Promise<void>((resolve) => {
     finish = resolve;
   });
-  return { finished, finish };
+  return { finished, finish, onEnd: [] };
 }
 
 /** How long a run may go unanswered before the queued one stops waiting: a lost answer must not hold up all. */
@@ -24,6 +26,7 @@ export class CoalescedRuns<T = void> {
   private queued: Run | undefined;
   // What the queued run is for: the latest request's argument.
   private queuedFor: T | undefined;
+  private idleWaiters: (() => void)[] = [];
   private readonly work: (arg: T) => Promise<void>;
 
   /** `work` is one run, for the latest request's argument; a failure that escapes it still ends the run. */
@@ -31,16 +34,35 @@ export class CoalescedRuns<T = void> {
     this.work = work;
   }
 
-  /** Completes, never rejecting, once a run that started at or after this call has ended. */
-  request(arg: T): Promise<void> {
+  /** Whether a run is in flight: started, and neither ended nor stalled. */
+  get busy(): boolean {
+    return this.inFlight !== undefined;
+  }
+
+  /** Completes once no run is in flight (at once if none is). */
+  idle(): Promise<void> {
+    if (this.inFlight === undefined) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  /**
+   * Completes, never rejecting, once a run that started at or after this call
+   * has ended. `onEnd` is called as that run ends, in the same call, before
+   * the next run starts: what the requester is about to do next can be known
+   * to that run.
+   */
+  request(arg: T, onEnd?: () => void): Promise<void> {
+    let run: Run;
     if (this.inFlight === undefined) {
-      const run = newRun();
+      run = newRun();
+      if (onEnd !== undefined) run.onEnd.push(onEnd);
       this.start(run, arg);
       return run.finished;
     }
-    this.queued ??= newRun();
+    run = this.queued ??= newRun();
+    if (onEnd !== undefined) run.onEnd.push(onEnd);
     this.queuedFor = arg;
-    return this.queued.finished;
+    return run.finished;
   }
 
   private start(run: Run, arg: T): void {
@@ -62,10 +84,23 @@ export class CoalescedRuns<T = void> {
       const nextFor = this.queuedFor as T;
       this.queued = undefined;
       this.queuedFor = undefined;
-      if (next !== undefined) this.start(next, nextFor);
+      if (next !== undefined) {
+        this.start(next, nextFor);
+        return;
+      }
+      const idle = this.idleWaiters;
+      this.idleWaiters = [];
+      for (const resolve of idle) resolve();
     };
     const stalled = setTimeout(release, STALLED_RUN_MS);
     const end = (): void => {
+      for (const told of run.onEnd) {
+        try {
+          told();
+        } catch {
+          // A requester's note cannot stop the runs.
+        }
+      }
       release();
       run.finish();
     };

@@ -40,6 +40,16 @@ export class WebViewScreenState implements WebViewEvents {
    */
   private readonly cleanUps = new CoalescedRuns<WebViewController>((controller) => this.runCleanUp(controller));
   private readonly checks = new CoalescedRuns<WebViewController>((controller) => this.runCheck(controller));
+  // Handlers whose clean-up has run and that have not asked for their check yet.
+  private checksDue = 0;
+  // Clean-up ends and check starts, counted in the order they happen.
+  private moments = 0;
+  private lastCheckStart = 0;
+  private readonly checkAsked = new Listeners();
+  // A clean-up run that waits for checks to go first.
+  private cleanUpHeld = false;
+  // The view whose page passed a check; its timer takes the overlay away.
+  private passed: { view: number | undefined } | undefined = undefined;
 
   constructor(initialUrl: string, options: { startTimer?: StartTimer; observer?: ReadinessObserver } = {}) {
     this.initialUrl = initialUrl;
@@ -66,11 +76,9 @@ export class WebViewScreenState implements WebViewEvents {
     this.webViewController = controller;
   };
 
-  readonly onPageFinished = async (controller: WebViewController, _url: string | undefined): Promise<void> => {
+  readonly onPageFinished = (controller: WebViewController, _url: string | undefined): Promise<void> =>
     // Every new document comes back with the site's chrome, even after ready.
-    await this.cleanUpPage(controller);
-    void this.checkReadiness(controller);
-  };
+    this.cleanUpThenCheck(controller);
 
   readonly onProgressChanged = (controller: WebViewController, progress: number): void => {
     if (progress === 100) void this.checkReadiness(controller);
@@ -84,10 +92,21 @@ export class WebViewScreenState implements WebViewEvents {
 
   // While loading, the page's late scripts can bring back what a clean-up hid.
   private async cleanUpAndCheck(controller: WebViewController): Promise<void> {
-    if (this.webViewController !== undefined && !this.isReady) {
-      await this.cleanUpPage(controller);
-    }
+    if (this.webViewController !== undefined && !this.isReady) return this.cleanUpThenCheck(controller);
     void this.checkReadiness(controller);
+  }
+
+  // The clean-up awaited, then the check, due from the clean-up's end until asked for. A check that
+  // started since is this handler's too: the handlers one clean-up answers share one check.
+  private async cleanUpThenCheck(controller: WebViewController): Promise<void> {
+    let cleanedUpAt = 0;
+    await this.cleanUps.request(controller, () => {
+      cleanedUpAt = ++this.moments;
+      this.checksDue += 1;
+    });
+    if (this.lastCheckStart < cleanedUpAt) void this.checkReadiness(controller);
+    this.checksDue -= 1;
+    this.checkAsked.notify();
   }
 
   /** Completes once a check that started at or after this call has ended; once ready, asks nothing. */
@@ -102,17 +121,22 @@ export class WebViewScreenState implements WebViewEvents {
   }
 
   private async runCheck(controller: WebViewController): Promise<void> {
-    // A check queued before the screen became ready has nothing left to decide.
-    if (this.isReady) return;
+    this.lastCheckStart = ++this.moments;
+    const view = controller.view?.();
+    // A check queued before the screen became ready, or after its view's page passed, has nothing left to decide.
+    if (this.isReady || (this.passed !== undefined && this.passed.view === view)) return;
     let check: ReadinessCheck;
     let documentComplete: unknown;
-    const view = controller.view?.();
     try {
       // Both probes always run, in this order, whatever the first answers.
       documentComplete = await controller.evaluateJavascript(READY_STATE_PROBE);
       const contentPresent = await controller.evaluateJavascript(CONTENT_PROBE);
       const qualified = documentComplete === true && contentPresent === true;
       if (qualified) {
+        this.passed = { view };
+        // The overlay goes over a cleaned page: one clean-up right after this
+        // check, within the delay, catches what the page drew since the last.
+        if (!this.cleanUpHeld) void this.cleanUpPage(controller);
         this.startTimer(READY_DELAY_MS, () => {
           // A view that died since took the page that passed with it: its replacement must pass a check of its own.
           if (controller.view?.() !== view) return;
@@ -133,8 +157,40 @@ export class WebViewScreenState implements WebViewEvents {
     }
   }
 
+  /**
+   * A check is never split: while a readiness check has its probes in the
+   * page, no clean-up goes into it, and a clean-up about to go lets the checks
+   * go first that are due now (those of handlers whose clean-up has just run).
+   * Else the page runs a clean-up between the two probes, and on a busy page
+   * the check's answer, and with it the overlay, waits for it.
+   */
+  private mustLetChecksGoFirst(): boolean {
+    return this.checksDue > 0 || this.checks.busy;
+  }
+
+  private async checksGoFirst(): Promise<void> {
+    this.cleanUpHeld = true;
+    try {
+      while (this.mustLetChecksGoFirst()) {
+        if (this.checksDue > 0) {
+          await new Promise<void>((resolve) => {
+            const stop = this.checkAsked.subscribe(() => {
+              stop();
+              resolve();
+            });
+          });
+        } else {
+          await this.checks.idle();
+        }
+      }
+    } finally {
+      this.cleanUpHeld = false;
+    }
+  }
+
   private async runCleanUp(controller: WebViewController): Promise<void> {
     try {
+      if (this.mustLetChecksGoFirst()) await this.checksGoFirst();
       await controller.evaluateJavascript(CLEAN_UP_SCRIPT);
     } catch {
       // The next qualifying event sends the script again.

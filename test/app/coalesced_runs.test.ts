@@ -159,6 +159,40 @@ describe('coalesced runs', () => {
   });
 });
 
+describe('what a requester and a waiter are told', () => {
+  it('each requester hears of its run\'s end before the run queued behind it starts', async () => {
+    const gate = gatedWork();
+    const runs = new CoalescedRuns(gate.work);
+    const heard: string[] = [];
+    void runs.request(undefined, () => heard.push(`first ended, ${gate.started} started`));
+    void runs.request(undefined, () => heard.push(`second ended, ${gate.started} started`));
+    void runs.request(undefined, () => heard.push(`third ended, ${gate.started} started`));
+    gate.end(0);
+    await flush();
+    expect(heard).toEqual(['first ended, 1 started']);
+    gate.end(1);
+    await flush();
+    expect(heard).toEqual(['first ended, 1 started', 'second ended, 2 started', 'third ended, 2 started']);
+  });
+
+  it('idle comes once no run is in flight, not while a queued one follows', async () => {
+    const gate = gatedWork();
+    const runs = new CoalescedRuns(gate.work);
+    void runs.request();
+    void runs.request();
+    const idle = watch(runs.idle());
+    gate.end(0);
+    await flush();
+    expect([runs.busy, done(idle)]).toEqual([true, false]);
+    gate.end(1);
+    await flush();
+    expect([runs.busy, done(idle)]).toEqual([false, true]);
+    const again = watch(runs.idle());
+    await flush();
+    expect(done(again)).toBe(true);
+  });
+});
+
 describe('a run whose answer never comes', () => {
   it('holds the runs queued behind it only until it has stalled, and its own waiters until it ends', async () => {
     const gate = gatedWork();

@@ -46,15 +46,18 @@ describe('coalesced runs over the web view layer', () => {
     expect(scriptsSent(native)).toEqual(['cleanUp']);
 
     // The old document's clean-up is lost with it: the announcement settles
-    // it, the queued clean-up runs at once, and the first handler checks.
+    // it, and the first handler's check, due from then, goes before the
+    // queued clean-up.
     newDocument(native);
     await act(flush);
-    expect(scriptsSent(native)).toEqual(['cleanUp', 'cleanUp', 'ready']);
+    expect(scriptsSent(native)).toEqual(['cleanUp', 'ready']);
 
     // The new document's own resources queue behind that one run only.
     await resources(native, 3);
-    expect(scriptsSent(native)).toEqual(['cleanUp', 'cleanUp', 'ready']);
+    expect(scriptsSent(native)).toEqual(['cleanUp', 'ready']);
     await answerAll(native);
+    // The queued clean-up went into the new document once the check had ended.
+    expect(scriptsSent(native).slice(0, 4)).toEqual(['cleanUp', 'ready', 'content', 'cleanUp']);
     await act(() => jest.advanceTimersByTimeAsync(READY_DELAY_MS));
     expect(state.isReady).toBe(true);
   });
@@ -71,8 +74,11 @@ describe('coalesced runs over the web view layer', () => {
     expect(replacement).not.toBe(native);
     // The dead view's clean-up ended with its death; nothing more went into it.
     expect(scriptsSent(native)).toEqual(['cleanUp']);
-    // The clean-up the other five joined ran in the live view, then a check.
-    expect(scriptsSent(replacement)).toEqual(['cleanUp', 'ready']);
+    // The first handler's check, due from the dead view's end, goes first;
+    // the clean-up the other five joined follows it into the live view.
+    expect(scriptsSent(replacement)).toEqual(['ready']);
+    await answerAll(replacement, { content: 'false' });
+    expect(scriptsSent(replacement).slice(0, 3)).toEqual(['ready', 'content', 'cleanUp']);
 
     replacement.loadStart(PAGE_URL);
     await finishUntilReady(state, replacement);

@@ -128,7 +128,7 @@ describe('the screen after the renderer died', () => {
     expect(overlay()).not.toBeNull();
     await loadUntilReady(second, PAGE_URL);
     expect(overlay()).toBeNull();
-    expect(scriptsSent(second)).toEqual(['cleanUp', 'ready', 'content']);
+    expect(scriptsSent(second)).toEqual(['cleanUp', 'ready', 'content', 'cleanUp']);
     expect(first.injected).toHaveLength(sentToFirst);
   });
 

@@ -121,7 +121,8 @@ describe('becoming ready', () => {
 
     await act(async () => native.finish('https://otp.qelm.example/otps'));
     await answerAll(native);
-    expect(scriptsSent(native)).toEqual(['cleanUp', 'ready', 'content']);
+    // The check that passed asks for one more clean-up, which runs within the delay.
+    expect(scriptsSent(native)).toEqual(['cleanUp', 'ready', 'content', 'cleanUp']);
 
     await act(() => jest.advanceTimersByTimeAsync(299));
     expect(overlay()).not.toBeNull();
@@ -134,16 +135,16 @@ describe('becoming ready', () => {
     expect(webViewMock.nativeWebViews.filter((view) => view.mounted)).toEqual([native]);
     expect(native.mounted).toBe(true);
     expect(native.props.source).toBe(source);
-    // Scripts alone: the screen's three and the stop, besides the layer's question to the document.
+    // Scripts alone: the screen's four and the stop, besides the layer's question to the document.
     expect(native.commands.map(({ command }) => command).filter((command) => command !== 'injectJavaScript')).toEqual([]);
-    expect(native.injected).toHaveLength(4);
-    expect(native.injected[3]).toBe(stopPageChangesScript());
+    expect(native.injected).toHaveLength(5);
+    expect(native.injected[4]).toBe(stopPageChangesScript());
 
     // Later loads are still cleaned up, but the overlay never returns.
     await act(async () => native.finish('https://otp.qelm.example/otps?page=2'));
     await answerAll(native, { ready: 'false', content: 'false' });
     await act(() => jest.advanceTimersByTimeAsync(1000));
-    expect(scriptsSent(native).slice(3)).toEqual(['cleanUp']);
+    expect(scriptsSent(native).slice(4)).toEqual(['cleanUp']);
     expect(overlay()).toBeNull();
   });
 
@@ -182,7 +183,7 @@ describe('the page-change signal', () => {
     await act(flush);
     expect(scriptsSent(native)).toEqual(['cleanUp']);
     await answerAll(native);
-    expect(scriptsSent(native)).toEqual(['cleanUp', 'ready', 'content']);
+    expect(scriptsSent(native)).toEqual(['cleanUp', 'ready', 'content', 'cleanUp']);
     await act(() => jest.advanceTimersByTimeAsync(READY_DELAY_MS));
     expect(overlay()).toBeNull();
 

@@ -172,27 +172,24 @@ describe('the readiness check', () => {
     expect(state.isReady).toBe(true);
   });
 
-  it('lets every check that runs start its timer; the first one removes the overlay', async () => {
+  it('sends nothing for a check queued behind one that passed: the overlay goes 300 ms after the first', async () => {
     const { state, rebuilds } = newState();
-    const gates = [deferred(), deferred()];
-    let next = 0;
-    const { controller, sent } = fakeController({ content: () => gates[next++]!.promise });
+    const gate = deferred();
+    const { controller, sent } = fakeController({ content: () => gate.promise });
     // One runs, the second queues behind it, the third joins the second.
     const checks = [1, 2, 3].map(() => state.checkReadiness(controller));
     await settle();
-    gates[0]!.resolve(true);
-    await jest.advanceTimersByTimeAsync(100);
-    gates[1]!.resolve(true);
+    gate.resolve(true);
     await Promise.all(checks);
-    expect(sent).toEqual(['ready', 'content', 'ready', 'content']);
+    // The probes once; then the clean-up the passing check asked for.
+    expect(sent).toEqual(['ready', 'content', 'cleanUp']);
 
-    await jest.advanceTimersByTimeAsync(200);
+    await jest.advanceTimersByTimeAsync(READY_DELAY_MS - 1);
+    expect(state.isReady).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
     expect(state.isReady).toBe(true);
+    await jest.advanceTimersByTimeAsync(1000);
     expect(rebuilds).toHaveBeenCalledTimes(1);
-    await jest.advanceTimersByTimeAsync(100);
-    // The second timer rebuilds again, with the same (ready) picture.
-    expect(rebuilds).toHaveBeenCalledTimes(2);
-    expect(state.getSnapshot()).toBe(true);
   });
 });
 
@@ -200,7 +197,7 @@ describe('clean-up before the check', () => {
   it('page load finished waits for the clean-up, then checks', async () => {
     const { state } = newState();
     const gate = deferred();
-    const { controller, sent } = fakeController({ cleanUp: () => gate.promise });
+    const { controller, sent } = fakeController({ cleanUp: () => gate.promise, content: false });
     void state.onPageFinished(controller, 'https://otp.qelm.example/otps');
     await settle();
     expect(sent).toEqual(['cleanUp']);
@@ -225,7 +222,7 @@ describe('clean-up before the check', () => {
     ['a controller held, already ready', true, []],
   ])('a resource load with %s', async (_name, ready, expected) => {
     const { state } = newState();
-    const { controller, sent } = fakeController();
+    const { controller, sent } = fakeController({ content: false });
     state.onWebViewCreated(fakeController().controller);
     if (ready) await makeReady(state);
     await state.onResourceLoaded(controller, { initiatorType: 'img' });
@@ -236,7 +233,7 @@ describe('clean-up before the check', () => {
   it('a resource load waits for its clean-up before checking', async () => {
     const { state } = newState();
     const gate = deferred();
-    const { controller, sent } = fakeController({ cleanUp: () => gate.promise });
+    const { controller, sent } = fakeController({ cleanUp: () => gate.promise, content: false });
     state.onWebViewCreated(controller);
     void state.onResourceLoaded(controller, {});
     await settle();
@@ -261,15 +258,16 @@ describe('clean-up before the check', () => {
     await expect(state.onResourceLoaded(controller, {})).resolves.toBeUndefined();
     await expect(state.onPageFinished(controller, undefined)).resolves.toBeUndefined();
     await jest.advanceTimersByTimeAsync(300);
-    expect(sent).toEqual(['cleanUp', 'cleanUp', 'ready', 'content', 'cleanUp', 'ready', 'content']);
+    // The resource's check passes and asks for a clean-up; the finish's check has nothing left to decide.
+    expect(sent).toEqual(['cleanUp', 'cleanUp', 'ready', 'content', 'cleanUp', 'cleanUp']);
     expect(state.isReady).toBe(true);
   });
 
-  it('a clean-up requested while one is in flight runs after it, and its handler checks after that', async () => {
+  it('a clean-up requested while one is in flight runs after it and the first handler\'s check, and its handler checks after that', async () => {
     const { state } = newState();
     const gates = [deferred(), deferred()];
     let next = 0;
-    const { controller, sent } = fakeController({ cleanUp: () => gates[next++]!.promise });
+    const { controller, sent } = fakeController({ cleanUp: () => gates[next++]!.promise, content: false });
     state.onWebViewCreated(controller);
     void state.onResourceLoaded(controller, {});
     void state.onPageFinished(controller, undefined);
@@ -277,10 +275,10 @@ describe('clean-up before the check', () => {
     expect(sent).toEqual(['cleanUp']);
     gates[0]!.resolve(true);
     await settle();
-    expect(sent).toEqual(['cleanUp', 'cleanUp', 'ready', 'content']);
+    expect(sent).toEqual(['cleanUp', 'ready', 'content', 'cleanUp']);
     gates[1]!.resolve(true);
     await settle();
-    expect(sent).toEqual(['cleanUp', 'cleanUp', 'ready', 'content', 'ready', 'content']);
+    expect(sent).toEqual(['cleanUp', 'ready', 'content', 'cleanUp', 'ready', 'content']);
   });
 });
 
@@ -293,17 +291,18 @@ describe('a busy page', () => {
    * page's main thread does: each clean-up takes CLEAN_UP_MS, each probe
    * PROBE_MS, and both probes pass. `seq` orders everything it logs.
    */
-  function serialPage(answers: Partial<Record<Script, Answer>> = {}) {
+  /** Each answer is a value, or a function asked as the script ends in the page. */
+  function serialPage(answers: Partial<Record<Script, Answer | (() => unknown)>> = {}) {
     let seq = 0;
     let busyUntil = 0;
-    const log: { script: Script; sentAt: number; start: number; end: number }[] = [];
+    const log: { script: Script; sentAt: number; start: number; end: number; answer?: unknown }[] = [];
     const inFlight: Record<Script, number> = { ready: 0, content: 0, cleanUp: 0 };
     const mostInFlight: Record<Script, number> = { ready: 0, content: 0, cleanUp: 0 };
     const controller: WebViewController = {
       evaluateJavascript(script) {
         const name = NAMES.get(script);
         if (name === undefined) throw new Error(`unexpected script ${script.slice(0, 40)}`);
-        const entry = { script: name, sentAt: seq++, start: -1, end: -1 };
+        const entry: (typeof log)[number] = { script: name, sentAt: seq++, start: -1, end: -1 };
         log.push(entry);
         inFlight[name] += 1;
         mostInFlight[name] = Math.max(mostInFlight[name], inFlight[name]);
@@ -314,7 +313,9 @@ describe('a busy page', () => {
           setTimeout(() => {
             entry.end = seq++;
             inFlight[name] -= 1;
-            resolve(name in answers ? answers[name] : true);
+            const answer = name in answers ? answers[name] : true;
+            entry.answer = typeof answer === 'function' ? (answer as () => unknown)() : answer;
+            resolve(entry.answer);
           }, busyUntil - Date.now());
         });
       },
@@ -329,7 +330,8 @@ describe('a busy page', () => {
     const handlers = Array.from({ length: 60 }, () => state.onResourceLoaded(page.controller, {}));
     await jest.advanceTimersByTimeAsync(10_000);
     await Promise.all(handlers);
-    expect(page.log.map((entry) => entry.script)).toEqual(['cleanUp', 'cleanUp', 'ready', 'content', 'ready', 'content']);
+    // The first handler's check goes before the clean-up the rest of the burst joined.
+    expect(page.log.map((entry) => entry.script)).toEqual(['cleanUp', 'ready', 'content', 'cleanUp', 'ready', 'content']);
     expect(page.mostInFlight).toEqual({ cleanUp: 1, ready: 1, content: 1 });
   });
 
@@ -358,20 +360,23 @@ describe('a busy page', () => {
     const checks = page.log.filter((entry) => entry.script === 'ready');
     for (const { event, resumed } of handlers) {
       expect(resumed).toBeGreaterThan(event);
-      expect(cleanUps.some((run) => run.sentAt > event && run.end < resumed)).toBe(true);
-      // The check it asked for starts after it asked.
-      expect(checks.some((check) => check.sentAt > resumed)).toBe(true);
+      const own = cleanUps.filter((run) => run.sentAt > event && run.end < resumed);
+      expect(own.length).toBeGreaterThan(0);
+      // Its check starts after its clean-up has ended: the one it asked for, or one of the same run's handlers.
+      const cleanedUp = Math.min(...own.map((run) => run.end));
+      expect(checks.some((check) => check.sentAt > cleanedUp)).toBe(true);
     }
     expect(page.mostInFlight).toEqual({ cleanUp: 1, ready: 1, content: 1 });
   });
 
-  // The first handler's clean-up, then (behind the one clean-up queued for
-  // the rest of the burst) its check. Before, every resource sent a clean-up
-  // of its own and the first check waited behind all of them: n clean-ups.
+  // The first handler's clean-up, then its check, before the one clean-up
+  // queued for the rest of the burst. (Before the check went first, it waited
+  // behind that clean-up too; before runs were coalesced, every resource sent
+  // a clean-up of its own and the first check waited behind all of them.)
   it.each([
     [1, CLEAN_UP_MS + 2 * PROBE_MS + READY_DELAY_MS],
-    [2, 2 * CLEAN_UP_MS + 2 * PROBE_MS + READY_DELAY_MS],
-    [40, 2 * CLEAN_UP_MS + 2 * PROBE_MS + READY_DELAY_MS],
+    [2, CLEAN_UP_MS + 2 * PROBE_MS + READY_DELAY_MS],
+    [40, CLEAN_UP_MS + 2 * PROBE_MS + READY_DELAY_MS],
   ])('with %i resource loads at once on a page that passes at once, the overlay goes after %i ms', async (loads, readyAtMs) => {
     const { state } = newState();
     const page = serialPage();
@@ -381,6 +386,121 @@ describe('a busy page', () => {
     expect(state.isReady).toBe(false);
     await jest.advanceTimersByTimeAsync(1);
     expect(state.isReady).toBe(true);
+  });
+
+  type PageLog = ReturnType<typeof serialPage>['log'];
+
+  /** The page's scripts in the order they reached it. */
+  const order = (log: PageLog): Script[] => log.map((entry) => entry.script);
+
+  /**
+   * Every event the screen hears, at random moments; the page passes both
+   * probes from `passesAtMs` on, and with `quietOnce` no event comes once it has.
+   */
+  async function randomLoad(seed: number, passesAtMs: number, { quietOnce = false, gapMs = 25 } = {}) {
+    let random = seed * 104729;
+    const next = (): number => {
+      random = (random * 1103515245 + 12345) % 2147483648;
+      return random / 2147483648;
+    };
+    const { state } = newState();
+    const startedAt = Date.now();
+    let passed = false;
+    const page = serialPage({ content: () => (passed ||= Date.now() - startedAt >= passesAtMs) });
+    let readyAt = -1;
+    state.subscribe(() => void (state.isReady && readyAt < 0 && (readyAt = page.next())));
+    state.onWebViewCreated(page.controller);
+    for (let i = 0; i < 120 && !state.isReady && !(quietOnce && passed); i += 1) {
+      const pick = next();
+      if (pick < 0.6) void state.onResourceLoaded(page.controller, {});
+      else if (pick < 0.8) void state.onPageChanged(page.controller);
+      else if (pick < 0.9) state.onProgressChanged(page.controller, 100);
+      else void state.onPageFinished(page.controller, undefined);
+      await jest.advanceTimersByTimeAsync(Math.floor(next() * gapMs));
+    }
+    await jest.advanceTimersByTimeAsync(60_000);
+    return { state, log: page.log, readyAt, mostInFlight: page.mostInFlight };
+  }
+
+  describe('a check is never split', () => {
+    it('a clean-up asked for while a check has its probes in the page goes in after them', async () => {
+      const { state } = newState();
+      const probes = [deferred(), deferred()];
+      let next = 0;
+      const { controller, sent } = fakeController({ ready: () => probes[next++]!.promise, content: false });
+      state.onWebViewCreated(controller);
+      state.onProgressChanged(controller, 100);
+      void state.onResourceLoaded(controller, {});
+      await settle();
+      expect(sent).toEqual(['ready']);
+      probes[0]!.resolve(true);
+      await settle();
+      // Then the resource's own check, after its clean-up.
+      expect(sent).toEqual(['ready', 'content', 'cleanUp', 'ready']);
+      probes[1]!.resolve(true);
+      await settle();
+      expect(sent).toEqual(['ready', 'content', 'cleanUp', 'ready', 'content']);
+    });
+
+    // Resource loads, page changes, progress reports and finishes at random
+    // moments on a page busy with each clean-up.
+    it.each([1, 2, 3, 4, 5, 6])('no clean-up reaches the page between a check\'s two probes (random timing %i)', async (seed) => {
+      const { log, mostInFlight } = await randomLoad(seed, 60_000);
+      const sent = order(log);
+      expect(sent.filter((script) => script === 'ready').length).toBeGreaterThan(10);
+      sent.forEach((script, index) => {
+        if (script === 'ready') expect([index, sent[index + 1]]).toEqual([index, 'content']);
+      });
+      expect(mostInFlight).toEqual({ cleanUp: 1, ready: 1, content: 1 });
+    });
+  });
+
+  describe('the overlay goes over a cleaned page', () => {
+    /** The clean-ups that started in the page after the first check that passed ended there. */
+    function cleanUpsAfterPassing(log: PageLog): PageLog {
+      const passed = log.find((entry) => entry.script === 'content' && entry.answer === true);
+      if (passed === undefined) throw new Error('expected a check to have passed, got none');
+      return log.filter((entry) => entry.script === 'cleanUp' && entry.start > passed.end);
+    }
+
+    it.each<[string, (state: WebViewScreenState, controller: WebViewController) => void]>([
+      ['progress 100 alone', (state, controller) => state.onProgressChanged(controller, 100)],
+      ['a resource load', (state, controller) => void state.onResourceLoaded(controller, {})],
+      ['the finish', (state, controller) => void state.onPageFinished(controller, undefined)],
+      [
+        'a burst of resource loads and progress 100',
+        (state, controller) => {
+          for (let i = 0; i < 20; i += 1) void state.onResourceLoaded(controller, {});
+          state.onProgressChanged(controller, 100);
+        },
+      ],
+      [
+        'a page change while the passing check runs',
+        (state, controller) => {
+          state.onProgressChanged(controller, 100);
+          void state.onPageChanged(controller);
+        },
+      ],
+    ])('one clean-up runs after the check that passed, before the overlay goes: %s', async (_name, events) => {
+      const { state } = newState();
+      const page = serialPage();
+      let readyAt = -1;
+      state.subscribe(() => void (state.isReady && readyAt < 0 && (readyAt = page.next())));
+      state.onWebViewCreated(page.controller);
+      events(state, page.controller);
+      await jest.advanceTimersByTimeAsync(10_000);
+      expect(state.isReady).toBe(true);
+      const after = cleanUpsAfterPassing(page.log);
+      expect(after).toHaveLength(1);
+      expect(after[0]!.end).toBeLessThan(readyAt);
+    });
+
+    // The last events can come before the page passes, or while its check runs.
+    it.each([1, 2, 3, 4, 5, 6])('whatever the events\' timing (random timing %i)', async (seed) => {
+      const { state, log, readyAt } = await randomLoad(seed, 400 + seed * 97, { quietOnce: true, gapMs: 150 });
+      expect(state.isReady).toBe(true);
+      expect(cleanUpsAfterPassing(log).some((run) => run.end < readyAt)).toBe(true);
+    });
   });
 });
 

@@ -30,7 +30,7 @@ describe('under StrictMode', () => {
     );
     await loadUntilReady(native, PAGE_URL);
     expect(overlay()).toBeNull();
-    expect(scriptsSent(native)).toEqual(['cleanUp', 'ready', 'content']);
+    expect(scriptsSent(native)).toEqual(['cleanUp', 'ready', 'content', 'cleanUp']);
     expect(webViewMock.nativeWebViews.filter((view) => view.mounted)).toEqual([native]);
   });
 

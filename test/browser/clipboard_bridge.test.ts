@@ -13,9 +13,8 @@ import {
   parseBridgeMessage,
   type BridgeMessage,
 } from '../../src/webview/bridge/wire_format';
-import { resourceObserverScript } from '../../src/webview/bridge/page_side';
+import { onlyInOrigin, resourceObserverScript } from '../../src/webview/bridge/page_side';
 import { CLIPBOARD_ANSWER_NAME, clipboardAnswerScript, clipboardBridgeScript } from '../../src/webview/clipboard/page_clipboard';
-import { onlyInOrigin } from '../../src/webview/bridge/page_side';
 
 const phone = startPhoneBrowser();
 let server: FixtureServer;

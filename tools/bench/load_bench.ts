@@ -1,19 +1,29 @@
-// What the clean-ups on resource events cost while a busy inbox loads: the
-// app's own screen state and web view layer, over the desktop stand-in for
-// the Android view (tools/stand_in/), on generated pages (load_pages.ts) served
-// with 20 to 80 ms per request on 127.0.0.1. Each page loads with the app's
-// screen as it is and with the same screen sending no clean-up on resource
-// events (its checks and its clean-up at the load's end unchanged), the two
-// alternated, each load in a fresh browser context; at normal speed and at
-// 4x CPU throttling. Per page: the clean-ups sent before the overlay went,
-// their time in the page, and the time from navigation start to the overlay's
-// removal, with the ratio to the screen without resource clean-ups (medians).
+// What the clean-ups cost while a busy inbox loads, and how soon the overlay
+// goes once the page itself passes both probes: the app's own screen state and
+// web view layer, over the desktop stand-in for the Android view
+// (tools/stand_in/), on generated pages served on 127.0.0.1 (load_pages.ts:
+// inboxes like the service's, each request 20 to 80 ms late; phone_pages.ts:
+// pages that keep a phone's main thread busy). Each page loads with the app's
+// screen and with the screen it is measured against, alternated, each load in
+// a fresh browser context, at each CPU rate asked for (the page's CPU that many
+// times slower, Emulation.setCPUThrottlingRate). Per page and rate, as
+// medians: the clean-ups sent before the overlay went and their time in the
+// page, the time from navigation start to the overlay's removal, when the page
+// itself first passed both probes (noted in the page), the overlay's latency
+// after that, and in how many loads a clean-up ran after the check that
+// qualified and before the overlay went.
 //
 //   npm run bench            (after the clean-up's own timing)
-//   npm run -s bench:load    (this run alone)
-//   npm run -s bench:load -- --against no-page-changes
-//                            (against the same screen that the page's own
-//                            change signal does not reach)
+//   npm run -s bench:load    (this run alone; options below, after --)
+//     --pages load|phone     the service-like inboxes (default) or the busy phone pages
+//     --cpu-rate 1,4,6       the CPU rates (default 1,4)
+//     --runs N               loads per screen, page and rate (default 7; 5 at 4x for --pages load)
+//     --against no-clean-ups | no-page-changes | checkout:DIR
+//                            the same screen without clean-ups on resource and page-change
+//                            events (default), or without the page's own change signal, or
+//                            the screen state of another checkout of this project (DIR), such
+//                            as the commit before a change (git worktree add DIR COMMIT)
+import { resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import type { Browser } from 'playwright-core';
@@ -21,83 +31,124 @@ import type { Browser } from 'playwright-core';
 import { LoadFailureState } from '../../src/screen/load_failure_state';
 import { screenEvents } from '../../src/screen/screen_events';
 import type { WebViewEvents } from '../../src/webview/types';
-import { WebViewScreenState } from '../../src/screen/screen_state';
-import { DEFAULT_SYSTEM_BARS, launchChromium, newPhoneContext } from '../stand_in/phone_chromium';
+import { WebViewScreenState, type ReadinessCheck } from '../../src/screen/screen_state';
+import { DEFAULT_SYSTEM_BARS, launchChromium, MAX_CPU_RATE, newPhoneContext, slowDownCpu } from '../stand_in/phone_chromium';
 import { appWebView } from '../stand_in/app_web_view';
 import { openChromiumWebView } from '../stand_in/chromium_web_view';
-import { timeAppScripts } from '../stand_in/script_timing';
-import { serveLoadPages, type LoadPage, type LoadPageServer } from './load_pages';
+import { notePageQualified } from '../stand_in/page_qualified';
+import { timeAppScripts, type TimedInjection } from '../stand_in/script_timing';
+import { serveLoadPages, type LoadPage } from './load_pages';
+import { PHONE_PAGE_NAMES, PHONE_PAGES, servePhonePages } from './phone_pages';
+import { formatTable, median, type Medians, type Row, type Sample } from './load_table';
 
-const PAGES: readonly LoadPage[] = [
+const LOAD_PAGES: readonly LoadPage[] = [
   { elements: 1_500, resources: 40 },
   { elements: 1_500, resources: 120 },
   { elements: 6_000, resources: 40 },
   { elements: 6_000, resources: 120 },
 ];
-const SPEEDS = [
-  { throttle: 1, runs: 7 },
-  { throttle: 4, runs: 5 },
-] as const;
-// One pair per page and speed first, not counted: the first loads warm the browser up.
+// One pair per page and rate first, not counted: the first loads warm the browser up.
 const WARM_UP = 1;
 // A load that is not ready by then is a broken page or bench, not a slow one.
 const LOAD_LIMIT_MS = 60_000;
 
 type Screen = 'app' | 'none';
+type ScreenClass = typeof WebViewScreenState;
+type Against = { kind: 'no-clean-ups' } | { kind: 'no-page-changes' } | { kind: 'checkout'; dir: string; screen: ScreenClass };
 
-/** What the app's screen is measured against. */
-type Against = 'no-clean-ups' | 'no-page-changes';
+interface Options {
+  pages: 'load' | 'phone';
+  rates: number[];
+  runs: number | undefined;
+  against: Against;
+}
 
-const AGAINST: Against = (() => {
-  const at = process.argv.indexOf('--against');
-  if (at === -1) return 'no-clean-ups';
-  const given = process.argv[at + 1];
-  if (given === 'no-clean-ups' || given === 'no-page-changes') return given;
-  throw new Error(`expected --against no-clean-ups or --against no-page-changes, got ${JSON.stringify(given)}`);
-})();
+function valueOf(flag: string): string | undefined {
+  const at = process.argv.indexOf(flag);
+  return at === -1 ? undefined : (process.argv[at + 1] ?? '');
+}
 
-const NONE_MEANS: Record<Against, string> = {
-  'no-clean-ups': 'the same screen with no clean-up on resource or page-change events',
-  'no-page-changes': "the same screen that the page's own change signal does not reach",
-};
+async function againstOf(given: string | undefined): Promise<Against> {
+  if (given === undefined || given === 'no-clean-ups') return { kind: 'no-clean-ups' };
+  if (given === 'no-page-changes') return { kind: 'no-page-changes' };
+  if (!given.startsWith('checkout:') || given.length === 'checkout:'.length) {
+    throw new Error(`expected --against no-clean-ups, no-page-changes or checkout:DIR, got ${JSON.stringify(given)}`);
+  }
+  const dir = resolve(process.env.INIT_CWD ?? process.cwd(), given.slice('checkout:'.length));
+  const loaded = (await import(resolve(dir, 'src/screen/screen_state.ts'))) as { WebViewScreenState?: ScreenClass };
+  if (loaded.WebViewScreenState === undefined) throw new Error(`expected ${dir}/src/screen/screen_state.ts to export WebViewScreenState; it does not`);
+  return { kind: 'checkout', dir, screen: loaded.WebViewScreenState };
+}
+
+async function optionsOf(): Promise<Options> {
+  const pages = valueOf('--pages') ?? 'load';
+  if (pages !== 'load' && pages !== 'phone') throw new Error(`expected --pages load or --pages phone, got ${JSON.stringify(pages)}`);
+  const rateText = valueOf('--cpu-rate') ?? '1,4';
+  const rates = rateText.split(',').map(Number);
+  if (rateText === '' || rates.some((rate) => !(rate >= 1 && rate <= MAX_CPU_RATE))) {
+    throw new Error(`expected --cpu-rate to be CPU rates from 1 to ${MAX_CPU_RATE}, comma-separated (1,4,6), got ${JSON.stringify(rateText)}`);
+  }
+  const runsText = valueOf('--runs');
+  const runs = runsText === undefined ? undefined : Number(runsText);
+  if (runs !== undefined && !(Number.isInteger(runs) && runs >= 1)) throw new Error(`expected --runs to be a whole number, 1 or more, got ${JSON.stringify(runsText)}`);
+  return { pages, rates, runs, against: await againstOf(valueOf('--against')) };
+}
+
+function againstMeans(against: Against): string {
+  switch (against.kind) {
+    case 'no-clean-ups':
+      return 'the same screen with no clean-up on resource or page-change events';
+    case 'no-page-changes':
+      return "the same screen that the page's own change signal does not reach";
+    case 'checkout':
+      return `the screen state of ${against.dir}`;
+  }
+}
 
 /** The app's screen, or the screen it is measured against (`none`). */
-function screenFor(screen: Screen, state: WebViewScreenState): WebViewEvents {
-  const events = screenEvents(state, new LoadFailureState(state.initialUrl));
-  if (screen === 'app') return events;
-  if (AGAINST === 'no-page-changes') return { ...events, onPageChanged: undefined };
+function screenFor(screen: Screen, against: Against, url: string, observer: (check: ReadinessCheck) => void) {
+  const Screen = screen === 'none' && against.kind === 'checkout' ? against.screen : WebViewScreenState;
+  const state = new Screen(url, { observer });
+  const events = screenEvents(state, new LoadFailureState(url));
+  if (screen === 'app' || against.kind === 'checkout') return { state, events };
+  if (against.kind === 'no-page-changes') return { state, events: { ...events, onPageChanged: undefined } };
   const checkOnly = (controller: Parameters<WebViewEvents['onResourceLoaded']>[0]) => state.checkReadiness(controller);
-  return { ...events, onResourceLoaded: checkOnly, onPageChanged: checkOnly };
+  return { state, events: { ...events, onResourceLoaded: checkOnly, onPageChanged: checkOnly } };
 }
 
-interface Sample {
-  readyMs: number;
-  cleanUps: number;
-  cleanUpMs: number;
-  checks: number;
-  elements: number;
+// A clean-up that started in the page after the qualifying check's last probe ended there, and ended before `readyAt`.
+function cleanedAfter(injections: readonly TimedInjection[], qualifying: number, readyAt: number): boolean {
+  const check = injections[qualifying];
+  if (check?.startedAt === undefined || check.ms === undefined) return false;
+  const checked = check.startedAt + check.ms;
+  return injections
+    .slice(qualifying + 1)
+    .some((run) => run.script === 'cleanUp' && run.startedAt !== undefined && run.ms !== undefined && run.startedAt >= checked && run.startedAt + run.ms <= readyAt);
 }
 
-async function loadOnce(browser: Browser, url: string, screen: Screen, throttle: number): Promise<Sample> {
+async function loadOnce(browser: Browser, url: string, screen: Screen, rate: number, against: Against): Promise<Sample> {
   const context = await newPhoneContext(browser, { systemBars: DEFAULT_SYSTEM_BARS });
   try {
     const page = await context.newPage();
-    if (throttle !== 1) {
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-    }
+    if (rate !== 1) await slowDownCpu(page, rate);
     const timing = await timeAppScripts(page);
-    const state = new WebViewScreenState(url);
+    let pageQualifiedAt: number | undefined;
+    await notePageQualified(page, (at) => (pageQualifiedAt ??= at));
+    let qualifying = -1;
+    const observer = (check: ReadinessCheck): void => {
+      if (check.outcome === 'qualified' && qualifying < 0) qualifying = timing.injections().findLastIndex((run) => run.script === 'contentProbe');
+    };
+    const { state, events } = screenFor(screen, against, url, observer);
     let start = 0;
     let readyAt = Infinity;
-    const ready = new Promise<void>((resolve) => {
+    const ready = new Promise<void>((done) => {
       state.subscribe(() => {
         if (!state.isReady || readyAt !== Infinity) return;
         readyAt = performance.now();
-        resolve();
+        done();
       });
     });
-    const app = appWebView(url, screenFor(screen, state), { watch: timing.controller });
+    const app = appWebView(url, events, { watch: timing.controller });
     const ref = app.props.ref;
     app.props.ref = (instance) => {
       start = performance.now();
@@ -105,128 +156,101 @@ async function loadOnce(browser: Browser, url: string, screen: Screen, throttle:
     };
     const view = await openChromiumWebView(page, app.props, { documentStart: 'page-started' });
     let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, LOAD_LIMIT_MS);
-    });
-    await Promise.race([ready, late]);
+    await Promise.race([ready, new Promise<void>((late) => (timer = setTimeout(late, LOAD_LIMIT_MS)))]);
     clearTimeout(timer);
-    if (readyAt === Infinity) throw new Error(`expected ${url} to get ready within ${LOAD_LIMIT_MS} ms (${screen}, ${throttle}x CPU); it did not`);
+    if (readyAt === Infinity) throw new Error(`expected ${url} to get ready within ${LOAD_LIMIT_MS} ms (${screen}, ${rate}x CPU); it did not`);
     await timing.reported(readyAt, 10_000);
     const { cleanUps, checks } = timing.totals(readyAt);
     const elements = Number(await view.read("document.querySelectorAll('*').length;"));
     await view.close();
     app.session.dispose();
-    return { readyMs: readyAt - start, cleanUps: cleanUps.runs, cleanUpMs: cleanUps.ms, checks: checks.runs, elements };
+    return {
+      readyMs: readyAt - start,
+      pageQualifiedMs: pageQualifiedAt === undefined ? NaN : pageQualifiedAt - start,
+      cleanUps: cleanUps.runs,
+      cleanUpMs: cleanUps.ms,
+      checks: checks.runs,
+      elements,
+      cleanedAfter: cleanedAfter(timing.injections(), qualifying, readyAt),
+    };
   } finally {
     await context.close();
   }
 }
 
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[mid] ?? NaN) : ((sorted[mid - 1] ?? NaN) + (sorted[mid] ?? NaN)) / 2;
-};
-
-interface Row {
-  throttle: number;
-  page: LoadPage;
-  elements: number;
-  runs: number;
-  app: Sample;
-  none: Sample;
-}
-
-function medianSample(samples: Sample[]): Sample {
+function medianSample(samples: Sample[]): Medians {
+  const of = (pick: (s: Sample) => number): number => median(samples.map(pick));
   return {
-    readyMs: median(samples.map((s) => s.readyMs)),
-    cleanUps: median(samples.map((s) => s.cleanUps)),
-    cleanUpMs: median(samples.map((s) => s.cleanUpMs)),
-    checks: median(samples.map((s) => s.checks)),
-    elements: median(samples.map((s) => s.elements)),
+    readyMs: of((s) => s.readyMs),
+    pageQualifiedMs: of((s) => s.pageQualifiedMs),
+    latencyMs: of((s) => s.readyMs - s.pageQualifiedMs),
+    cleanUps: of((s) => s.cleanUps),
+    cleanUpMs: of((s) => s.cleanUpMs),
+    checks: of((s) => s.checks),
+    elements: of((s) => s.elements),
+    cleanedLoads: samples.filter((s) => s.cleanedAfter).length,
+    loads: samples.length,
   };
 }
 
-async function measure(browser: Browser, server: LoadPageServer, page: LoadPage, throttle: number, runs: number): Promise<Row> {
+interface Target {
+  name: string;
+  url: string;
+}
+
+async function measure(browser: Browser, target: Target, rate: number, runs: number, against: Against): Promise<Row> {
   const samples: Record<Screen, Sample[]> = { app: [], none: [] };
   for (let run = 0; run < WARM_UP + runs; run++) {
     // Alternate which goes first, so drift in the machine hits both alike.
     const order: Screen[] = run % 2 === 0 ? ['app', 'none'] : ['none', 'app'];
     for (const screen of order) {
-      const sample = await loadOnce(browser, server.url(page), screen, throttle);
+      const sample = await loadOnce(browser, target.url, screen, rate, against);
       if (run >= WARM_UP) samples[screen].push(sample);
     }
   }
-  const app = medianSample(samples.app);
-  return { throttle, page, elements: app.elements, runs, app, none: medianSample(samples.none) };
+  return { rate, page: target.name, runs, app: medianSample(samples.app), none: medianSample(samples.none) };
 }
 
-const WIDTHS = [4, 9, 9, 10, 10, 10, 10, 9, 9, 6];
-const GAP = '  ';
-const line = (cells: string[]): string => cells.map((c, i) => c.padStart(WIDTHS[i] ?? 0)).join(GAP);
-// Each label over the columns it names: app and none side by side.
-const GROUPS: [label: string, columns: number][] = [
-  ['', 3],
-  ['clean-ups before ready', 2],
-  ['their ms in the page', 2],
-  ['ms to ready', 2],
-  ['', 1],
-];
-function groupLine(): string {
-  let column = 0;
-  return GROUPS.map(([label, columns]) => {
-    const width = WIDTHS.slice(column, column + columns).reduce((sum, w) => sum + w, 0) + GAP.length * (columns - 1);
-    column += columns;
-    const left = Math.floor((width - label.length) / 2);
-    return (' '.repeat(Math.max(0, left)) + label).padEnd(width);
-  })
-    .join(GAP)
-    .trimEnd();
-}
-const HEADER = [groupLine(), line(['cpu', 'elements', 'resources', 'app', 'none', 'app', 'none', 'app', 'none', 'ratio'])];
-
-function formatRow(row: Row): string {
-  const { app, none } = row;
-  return line([
-    `${row.throttle}x`,
-    String(Math.round(row.elements)),
-    String(row.page.resources),
-    String(app.cleanUps),
-    String(none.cleanUps),
-    app.cleanUpMs.toFixed(0),
-    none.cleanUpMs.toFixed(0),
-    app.readyMs.toFixed(0),
-    none.readyMs.toFixed(0),
-    (app.readyMs / none.readyMs).toFixed(2),
-  ]);
+async function targetsOf(options: Options): Promise<{ targets: Target[]; close: () => Promise<void> }> {
+  if (options.pages === 'phone') {
+    const server = await servePhonePages();
+    return { targets: PHONE_PAGES.map((name) => ({ name, url: server.url(name) })), close: () => server.close() };
+  }
+  const server = await serveLoadPages(LOAD_PAGES);
+  const targets = LOAD_PAGES.map((page) => ({ name: `${page.elements}/${page.resources}`, url: server.url(page) }));
+  return { targets, close: () => server.close() };
 }
 
 async function main(): Promise<void> {
   const began = performance.now();
-  const server = await serveLoadPages(PAGES);
+  const options = await optionsOf();
+  const { targets, close } = await targetsOf(options);
   const browser = await launchChromium();
   try {
     const rows: Row[] = [];
+    const table = formatTable(rows);
     // A run takes minutes: each row goes to stderr as soon as it is measured.
-    for (const header of HEADER) console.error(header);
-    for (const { throttle, runs } of SPEEDS) {
-      for (const page of PAGES) {
-        const row = await measure(browser, server, page, throttle, runs);
+    for (const header of table.header) console.error(header);
+    for (const rate of options.rates) {
+      const runs = options.runs ?? (options.pages === 'load' && rate !== 1 ? 5 : 7);
+      for (const target of targets) {
+        const row = await measure(browser, target, rate, runs, options.against);
         rows.push(row);
-        console.error(formatRow(row));
+        console.error(table.row(row));
       }
     }
-    for (const header of HEADER) console.log(header);
-    for (const row of rows) console.log(formatRow(row));
-    const loads = SPEEDS.reduce((sum, { runs }) => sum + 2 * PAGES.length * (WARM_UP + runs), 0);
+    for (const line of formatTable(rows).lines()) console.log(line);
+    const loads = rows.reduce((sum, row) => sum + 2 * (WARM_UP + row.runs), 0);
+    const names = options.pages === 'phone' ? ` Pages: ${PHONE_PAGES.map((name) => `${name}: ${PHONE_PAGE_NAMES[name]}`).join('; ')}.` : ' Pages: elements/resources.';
     console.log(
-      `Medians of ${SPEEDS.map(({ throttle, runs }) => `${runs} loads per screen at ${throttle}x CPU`).join(' and ')}; ` +
-        `${loads} loads in ${((performance.now() - began) / 1000).toFixed(0)} s. app: the app's screen; none: ${NONE_MEANS[AGAINST]}. ` +
-        'Ready: navigation start to the overlay going; ratio app/none.',
+      `Medians of ${[...new Set(rows.map((row) => row.runs))].join(' or ')} loads per screen, page and CPU rate; ${loads} loads in ${((performance.now() - began) / 1000).toFixed(0)} s. ` +
+        `app: the app's screen; none: ${againstMeans(options.against)}. Ready: navigation start to the overlay going; qualified: ` +
+        'when the page itself first passed both probes; after: ready less qualified; ratio: ready, app/none; cleaned: loads in which a ' +
+        `clean-up ran in the page after the qualifying check and before the overlay went.${names}`,
     );
   } finally {
     await browser.close();
-    await server.close();
+    await close();
   }
 }
 

@@ -17,6 +17,8 @@ import type { LoadFailure, ReloadingWebViewController, WebViewEvents } from '../
 import type { Generation, ViewGenerations } from '../../src/webview/view_generations';
 import { appViewGenerations, nativeViewProps } from '../stand_in/app_web_view';
 import { openChromiumWebView, type ChromiumWebView, type DocumentStartTiming } from '../stand_in/chromium_web_view';
+import { notePageQualified } from '../stand_in/page_qualified';
+import { slowDownCpu } from '../stand_in/phone_chromium';
 import { scriptTiming, type AppScriptTotals } from '../stand_in/script_timing';
 import { reportTouches } from '../stand_in/touches';
 import {
@@ -27,8 +29,6 @@ import {
   isClipboardMethod,
   LATE_CHROME_BINDING,
   lateChromeWatchScript,
-  PAGE_QUALIFIES_POLL_MS,
-  PAGE_QUALIFIES_SCRIPT,
   toLateSighting,
   type ClipboardMethod,
 } from './page_measure';
@@ -43,9 +43,13 @@ export interface AppUnderCheckOptions {
   documentStart: DocumentStartTiming;
   /** How long late chrome is watched for once the overlay goes; 0: not at all. */
   watchMs: number;
+  /** How many times slower than this machine the page's CPU runs (1: not slowed). */
+  cpuRate?: number;
   log: (line: string) => void;
   /** Called with each page made for a view of the app, before its view loads anything. */
   onViewPage?: (page: Page) => void;
+  /** The origins besides the inbox's that the app keeps in its view. */
+  signInOrigins?: readonly string[];
 }
 
 // A page's own addresses: not data:, blob: or the engine's error page.
@@ -88,12 +92,11 @@ function describeFailure(failure: LoadFailure): string {
   }
 }
 
-/** The app under check with its first view open and its page polled; throws when that view cannot be set up in time. */
+/** The app under check with its first view open; throws when that view cannot be set up in time. */
 export async function openAppUnderCheck(context: BrowserContext, options: AppUnderCheckOptions): Promise<AppUnderCheck> {
   const app = new AppUnderCheck(context, options);
   const opened = await within(STEP_MS.setUp, () => app.openFirstView().then(() => true), false);
   if (!opened) throw new Error(`the page's web view could not be set up within ${STEP_MS.setUp} ms`);
-  app.pollPageQualifies();
   return app;
 }
 
@@ -123,6 +126,8 @@ export class AppUnderCheck {
   private readonly generations: ViewGenerations;
   // The phone's app is in front throughout the check; the pages' clicks and taps are the user's touches.
   private readonly presence = new UserPresence(undefined, true);
+  /** The addresses the app would have opened in the system browser, without their queries. */
+  readonly sentToBrowser: string[] = [];
   // Times count from the first view's start: a later view is part of the same wait on the phone.
   private start = performance.now();
   // The live generation's page and view: what the run reads, measures and pictures.
@@ -138,7 +143,6 @@ export class AppUnderCheck {
   // Replacements after renderer deaths run in turn.
   private replacing = Promise.resolve();
   private rendered: number;
-  private poll: NodeJS.Timeout | undefined;
   private inFlight = new Map<Request, number>();
   private address: string | undefined;
 
@@ -166,6 +170,14 @@ export class AppUnderCheck {
     this.generations = appViewGenerations(options.url, this.events(), {
       watch: (controller) => this.noteCleanUps(this.timing.controller(controller)),
       presence: this.presence,
+      allowedOrigins: options.signInOrigins ?? [],
+      userJustTouched: () => this.presence.mayCopy(performance.now()),
+      // What the phone would hand the system browser: the view stays where it was.
+      openExternally: (address) => {
+        const shown = isWebAddress(address) ? withoutQuery(address) : address.split(':')[0] + ':';
+        this.sentToBrowser.push(shown);
+        options.log(`the app would open in the browser: ${shown}`);
+      },
     });
     // As the screen tells its EmbeddedWebView (screenReady).
     this.state.subscribe(() => {
@@ -216,27 +228,6 @@ export class AppUnderCheck {
     return this.openView(this.generations.current);
   }
 
-  /**
-   * Polls whether the page itself passes both probes, in its main frame, until
-   * it first does: the app's readiness latency counts from there. A poll's
-   * time is when its answer came, so the latency is never overstated.
-   */
-  pollPageQualifies(): void {
-    let polling = false;
-    this.poll = setInterval(() => {
-      const polled = this.view;
-      if (this.facts.pageQualifiedAtMs !== null || polling || polled === undefined) return;
-      polling = true;
-      polled
-        .read(PAGE_QUALIFIES_SCRIPT)
-        .then((passes) => {
-          if (passes === true) this.facts.pageQualifiedAtMs ??= this.sinceStart();
-        })
-        .catch(() => undefined)
-        .finally(() => (polling = false));
-    }, PAGE_QUALIFIES_POLL_MS);
-  }
-
   /** The app's screen goes: a replacement under way ends first, so that the live view is the last one. */
   async close(): Promise<void> {
     this.closing = true;
@@ -250,11 +241,6 @@ export class AppUnderCheck {
     );
     this.generations.end();
     await within(STEP_MS.tearDown / 2, async () => this.page?.close(), undefined);
-    this.stopPolling();
-  }
-
-  stopPolling(): void {
-    clearInterval(this.poll);
   }
 
   private observe(check: ReadinessCheck): void {
@@ -330,6 +316,11 @@ export class AppUnderCheck {
     await page.addInitScript({ content: CLIPBOARD_WATCH_SCRIPT });
     await reportTouches(page, this.presence.touched);
     await this.timing.timePage(page);
+    // The app's readiness latency counts from the moment the page itself first passed both probes.
+    await notePageQualified(page, (at) => {
+      this.facts.pageQualifiedAtMs ??= Math.max(0, Math.round(at - this.start));
+    });
+    if ((this.options.cpuRate ?? 1) !== 1) await slowDownCpu(page, this.options.cpuRate ?? 1);
     await page.exposeBinding(LATE_CHROME_BINDING, (source: { frame: Frame }, text: unknown) => {
       const sighting = this.watching && source.frame === page.mainFrame() ? toLateSighting(text) : undefined;
       if (sighting === undefined) return;

@@ -6,7 +6,7 @@ import { dirname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { DEFAULT_SERVICE_HOST, pageAddressFor, SERVICE_HOST_VARIABLE } from '../../app.config';
-import { DEFAULT_SYSTEM_BARS, PHONE, type SystemBars } from '../stand_in/phone_chromium';
+import { DEFAULT_SYSTEM_BARS, MAX_CPU_RATE, PHONE, type SystemBars } from '../stand_in/phone_chromium';
 import type { DocumentStartTiming } from '../stand_in/chromium_web_view';
 import { parseBaseline } from './drift';
 import { EXIT_SIGNALLED } from './exit_status';
@@ -36,6 +36,7 @@ const FLAGS = {
   'storage-state': { type: 'string', value: 'FILE' },
   'save-storage-state': { type: 'string', value: 'FILE' },
   'document-start': { type: 'string', value: 'WHEN' },
+  'cpu-rate': { type: 'string', value: 'N' },
   verbose: { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
 } as const;
@@ -45,7 +46,7 @@ const FLAG_NAMES = Object.keys(FLAGS) as FlagName[];
 export const USAGE = `Usage: npm run -s site-check -- [--url URL | --live] [--out DIR] [--json] [--headed] [--timeout SECONDS]
                           [--watch SECONDS] [--insets TOP,BOTTOM] [--baseline FILE] [--save-baseline FILE]
                           [--storage-state FILE] [--save-storage-state FILE]
-                          [--document-start page-started|before-page-scripts] [--verbose]
+                          [--document-start page-started|before-page-scripts] [--cpu-rate N] [--verbose]
 
 Runs the app's screen state and web view layer (probes, clean-up, overlay,
 bridge) against a page in phone-emulated Chromium and reports what the app
@@ -69,6 +70,8 @@ would do.
                         owner only); sign in with --headed to make one
   --document-start WHEN when the app's document-start script runs: page-started (default,
                         as react-native-webview does it) or before-page-scripts (the ideal case)
+  --cpu-rate N          run the page's CPU N times slower than this machine's, from 1 (default,
+                        not slowed) to ${MAX_CPU_RATE}; a mid-range phone is about 4 to 6
   --verbose             when the check itself fails, print where (its stack)
 
 Relative paths are taken from the folder the command was run in. Under npm, the
@@ -132,6 +135,14 @@ function callerFolder(env: Record<string, string | undefined>): string {
 function pathOf(flag: string, text: string, from: string, what: 'file' | 'folder'): string {
   if (text === '') throw new UsageError(`${flag} needs a ${what} name; got an empty one`);
   return resolve(from, text);
+}
+
+function checkCpuRate(text: string): number {
+  const rate = Number(text);
+  if (text.trim() === '' || !Number.isFinite(rate) || rate < 1 || rate > MAX_CPU_RATE) {
+    throw new UsageError(`--cpu-rate needs a number from 1 (not slowed) to ${MAX_CPU_RATE}, like --cpu-rate 4; got ${JSON.stringify(text)}`);
+  }
+  return rate;
 }
 
 function checkInsets(text: string): SystemBars {
@@ -230,7 +241,7 @@ function joinNegativeValues(argv: string[]): string[] {
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i] ?? '';
     const next = argv[i + 1];
-    if ((arg === '--timeout' || arg === '--watch' || arg === '--insets') && next !== undefined && /^-[\d.]/.test(next)) {
+    if ((arg === '--timeout' || arg === '--watch' || arg === '--insets' || arg === '--cpu-rate') && next !== undefined && /^-[\d.]/.test(next)) {
       joined.push(`${arg}=${next}`);
       i += 1;
     } else {
@@ -291,6 +302,7 @@ export function parseCliArgs(argv: string[], env: Record<string, string | undefi
       baseline: values.baseline === undefined ? undefined : readBaseline(values.baseline, from),
       storageState: values['storage-state'] === undefined ? undefined : readStorageState(values['storage-state'], from),
       documentStart: (documentStart as DocumentStartTiming | undefined) ?? 'page-started',
+      cpuRate: values['cpu-rate'] === undefined ? 1 : checkCpuRate(values['cpu-rate']),
     },
   };
 }

@@ -39,6 +39,8 @@ export interface SiteCheckOptions {
   systemBars?: SystemBars;
   /** Default: as the library does it, when the new document has started. */
   documentStart?: DocumentStartTiming;
+  /** How many times slower than this machine the page's CPU runs; default 1, not slowed. */
+  cpuRate?: number;
   /** A saved report to compare this run with, and the file it came from. */
   baseline?: { file: string; saved: Baseline };
   /** Ends the wait for the overlay, as the timeout would (the report says so). */
@@ -62,6 +64,8 @@ export interface SiteCheckOptions {
    * anything. The run neither waits for it nor reads what it does.
    */
   onViewPage?: (page: Page) => void;
+  /** The origins of a sign-in on another host that the app keeps in its view, as the build's `QUORVANE_SIGN_IN_HOSTS` gives them. */
+  signInOrigins?: readonly string[];
 }
 
 export const DEFAULT_WATCH_SECONDS = 5;
@@ -113,10 +117,11 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
     context = await newPhoneContext(browser, { systemBars: settings.systemBars, storageState: options.storageState });
     const { log, documentStart, watchMs } = settings;
     log(`loading ${url}${demo ? ' (built-in demo inbox)' : ''}; document-start script: ${documentStart}`);
-    app = await openAppUnderCheck(context, { url, documentStart, watchMs, log, onViewPage: options.onViewPage });
+    const cpuRate = options.cpuRate ?? 1;
+    if (cpuRate !== 1) log(`the page's CPU runs ${cpuRate} times slower than this machine's`);
+    app = await openAppUnderCheck(context, { url, documentStart, watchMs, cpuRate, log, onViewPage: options.onViewPage, signInOrigins: options.signInOrigins });
     return await checkWith(app, { browser, context, url, demo: demo !== undefined, settings, options });
   } finally {
-    app?.stopPolling();
     await within(STEP_MS.tearDown, async () => {
       await context?.close();
       if (!options.browser) await browser?.close();

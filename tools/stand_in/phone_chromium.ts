@@ -134,3 +134,21 @@ export async function evaluateScript(page: Page, script: string): Promise<unknow
     await session.detach().catch(() => undefined);
   }
 }
+
+/** The CPU rates the bench measures at: the development machine, and two phone-like slowdowns. */
+export const PHONE_CPU_RATES = [1, 4, 6] as const;
+
+/** The highest CPU slowdown the tools take: beyond it a page's timers and the run's own limits stop meaning much. */
+export const MAX_CPU_RATE = 20;
+
+/**
+ * Runs `page`'s renderer `rate` times slower than this machine's CPU
+ * (`Emulation.setCPUThrottlingRate`, as DevTools' CPU throttling does), for
+ * the rest of the page's life: a mid-range phone is about 4 to 6 times slower
+ * than a desktop. The page's clocks are not slowed, only its work.
+ */
+export async function slowDownCpu(page: Page, rate: number): Promise<void> {
+  if (!(rate >= 1 && rate <= MAX_CPU_RATE)) throw new Error(`expected a CPU rate from 1 to ${MAX_CPU_RATE}, got ${rate}`);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}

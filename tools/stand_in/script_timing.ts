@@ -17,7 +17,7 @@ import { CLEAN_UP_SCRIPT, CONTENT_PROBE, READY_STATE_PROBE } from '../../src/pag
 import type { WebViewController } from '../../src/webview/types';
 import { isScriptHost } from '../../src/webview/native_view';
 
-type TimedScript = 'cleanUp' | 'readyProbe' | 'contentProbe';
+export type TimedScript = 'cleanUp' | 'readyProbe' | 'contentProbe';
 
 const TIMED: ReadonlyMap<string, TimedScript> = new Map([
   [CLEAN_UP_SCRIPT, 'cleanUp'],
@@ -35,7 +35,7 @@ function timedInjection(text: string, id: number): string {
   try {
 ${text}
   } finally {
-    try { window[${JSON.stringify(BINDING)}](${id}, performance.now() - __quorvaneTimedFrom); } catch (ignored) {}
+    try { window[${JSON.stringify(BINDING)}](${id}, performance.now() - __quorvaneTimedFrom, performance.timeOrigin + __quorvaneTimedFrom); } catch (ignored) {}
   }
 }`;
 }
@@ -66,6 +66,8 @@ export interface ScriptTiming {
   nativeView(instance: unknown): unknown;
   /** The app's clean-ups and checks sent up to `until` (performance.now() of this process), and their time in the page. */
   totals(until?: number): AppScriptTotals;
+  /** Every injection of the app's scripts so far, in the order sent. */
+  injections(): readonly TimedInjection[];
   /** Waits until every injection sent up to `until` has reported its time, or for at most `ms`. */
   reported(until: number, ms: number): Promise<void>;
   /**
@@ -75,10 +77,14 @@ export interface ScriptTiming {
   timePage(page: Page): Promise<void>;
 }
 
-interface Injection {
+/** One of the app's scripts sent into the page; times on this process's clock (performance.now()). */
+export interface TimedInjection {
   script: TimedScript;
   sentAt: number;
+  /** Its time in the page; undefined until it reports. */
   ms: number | undefined;
+  /** When it started in the page; undefined until it reports. */
+  startedAt: number | undefined;
 }
 
 /** Sets up the timing for `page`; call before the page's web view opens. */
@@ -90,12 +96,14 @@ export async function timeAppScripts(page: Page): Promise<ScriptTiming> {
 
 /** The timing of the app's scripts, for the pages given to its `timePage`. */
 export function scriptTiming(): ScriptTiming {
-  const injections: Injection[] = [];
+  const injections: TimedInjection[] = [];
   const waiters = new Set<() => void>();
-  const report = (_source: unknown, id: unknown, ms: unknown): void => {
+  const report = (_source: unknown, id: unknown, ms: unknown, startWallMs: unknown): void => {
     const injection = typeof id === 'number' ? injections[id] : undefined;
     if (injection === undefined || typeof ms !== 'number' || !Number.isFinite(ms) || injection.ms !== undefined) return;
     injection.ms = ms;
+    // The page's wall clock on this process's: both count from the same system clock.
+    if (typeof startWallMs === 'number' && Number.isFinite(startWallMs)) injection.startedAt = startWallMs - performance.timeOrigin;
     for (const waiter of [...waiters]) waiter();
   };
 
@@ -140,13 +148,14 @@ export function scriptTiming(): ScriptTiming {
               target.injectJavaScript(text);
               return;
             }
-            injections.push({ script, sentAt: performance.now(), ms: undefined });
+            injections.push({ script, sentAt: performance.now(), ms: undefined, startedAt: undefined });
             target.injectJavaScript(timedInjection(text, injections.length - 1));
           };
         },
       });
     },
     totals,
+    injections: () => injections,
     reported(until, ms) {
       return new Promise<void>((resolve) => {
         const done = (): void => {
