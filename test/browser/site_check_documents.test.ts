@@ -2,6 +2,8 @@
 // check over the Chromium stand-in, which sends the web view's own orders: a
 // fragment's finish, throttled progress, a page of another host that draws
 // itself after its load.
+import type { Page } from 'playwright-core';
+
 import { runSiteCheck } from '../../tools/site_check/run_site_check';
 import { serveFixtures, startPhoneBrowser, type FixtureServer, type Route } from './phone';
 import { SITE_CHECK_TEST_MS, tempFoldersOfFile } from './site_check_helpers';
@@ -50,4 +52,29 @@ it('gets ready on a sign-in page of another host that draws its form after its l
   const report = await check((_req, res) => void res.writeHead(302, { location: `http://${host}/sign-in` }).end(), AMPLE_S, [`http://${host}`]);
   expect(report).toMatchObject({ ready: true, loadFailure: null });
   expect(report.endUrl).toBe(`http://${host}/sign-in`);
+});
+
+it('keeps the failure of an HTTP error page that passed the probes when a link of it is answered 204 after ready', async () => {
+  server.route('/nothing', (_req, res) => void res.writeHead(204).end());
+  server.route('/otps', status(503, layout(`<main><p>Refresh</p><a id="empty" href="/nothing" style="display:block;height:80px">nothing</a></main>`)));
+  let view: Page | undefined;
+  let followed: Promise<unknown> = Promise.resolve();
+  const finishes: string[] = [];
+  const report = await runSiteCheck({
+    url: server.url('/otps'),
+    timeoutSeconds: AMPLE_S,
+    watchSeconds: 4,
+    outDir: await tempDir(),
+    browser: phone.browser(),
+    onViewPage: (page) => void (view = page),
+    log: (line) => {
+      if (line.startsWith('load finished')) finishes.push(line);
+      // The watch begins once the overlay has gone: the user taps the link then.
+      if (line.startsWith('watching for late chrome')) followed = view?.click('#empty').catch(() => undefined) ?? followed;
+    },
+  });
+  await followed;
+  expect(report).toMatchObject({ ready: true, loadFailure: expect.stringContaining('HTTP 503') });
+  // The web view's lone finish for the aborted navigation came, and changed nothing.
+  expect(finishes.length).toBeGreaterThanOrEqual(2);
 });

@@ -236,15 +236,21 @@ export async function openChromiumWebView(page: Page, props: NativeWebViewProps,
     const nativeEvent = { ...navigation(response.url), statusCode: response.status, description: response.statusText };
     emit(() => props.onHttpError?.({ nativeEvent }));
   });
+  // The aborted navigation's lone finish, for the document still shown;
+  // Chromium ends the request either way, most often as cancelled.
+  const abortedNavigationEnded = (requestId: string): boolean => {
+    if (!abortingRequests.delete(requestId)) return false;
+    emit(() => props.onLoad?.({ nativeEvent: { ...navigation(currentUrl), loading: false } }));
+    return true;
+  };
   cdp.on('Network.loadingFinished', ({ requestId }) => {
     documentRequests.delete(requestId);
-    // The aborted navigation's lone finish, for the document still shown.
-    if (abortingRequests.delete(requestId)) emit(() => props.onLoad?.({ nativeEvent: { ...navigation(currentUrl), loading: false } }));
+    abortedNavigationEnded(requestId);
   });
   cdp.on('Network.loadingFailed', ({ requestId, errorText, canceled }) => {
     const failingUrl = documentRequests.get(requestId);
     documentRequests.delete(requestId);
-    if (failingUrl === undefined || canceled === true) return;
+    if (abortedNavigationEnded(requestId) || failingUrl === undefined || canceled === true) return;
     lastLoadFailed = true;
     const [code, description] = androidLoadError(errorText);
     // onReceivedError sends the finish event, then the error event, from one native call.
