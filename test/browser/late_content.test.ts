@@ -4,7 +4,7 @@
 import type { ServerResponse } from 'node:http';
 
 import { READY_DELAY_MS } from '../../src/screen/screen_state';
-import { runSiteCheck } from '../../tools/site_check/run_site_check';
+import { runSiteCheck } from '../../tools/site_check/command/check_site';
 import { serveFixtures, startPhoneBrowser, type FixtureServer } from './phone';
 import { SITE_CHECK_TEST_MS, tempFoldersOfFile } from './site_check_helpers';
 

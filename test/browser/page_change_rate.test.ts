@@ -1,7 +1,7 @@
 // What a page that never gets ready costs while the overlay stays up: through
 // the app's own screen state and web view layer (the site check's run), the
 // clean-ups and checks the page-change signal asks for in ten seconds.
-import { runSiteCheck } from '../../tools/site_check/run_site_check';
+import { runSiteCheck } from '../../tools/site_check/command/check_site';
 import { serveFixtures, startPhoneBrowser, type FixtureServer } from './phone';
 import { SITE_CHECK_TEST_MS, tempFoldersOfFile } from './site_check_helpers';
 

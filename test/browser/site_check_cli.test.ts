@@ -7,11 +7,11 @@ import { join, resolve } from 'node:path';
 
 import type { Browser } from 'playwright-core';
 
-import { EXIT_FAILED, EXIT_USAGE, runCli } from '../../tools/site_check/cli';
-import { parseCliArgs, USAGE } from '../../tools/site_check/cli_args';
-import type { SiteCheckReport } from '../../tools/site_check/report';
-import { toText } from '../../tools/site_check/report_text';
-import { FINISH_MARGIN_MS } from '../../tools/site_check/run_site_check';
+import { EXIT_FAILED, EXIT_USAGE, runCli } from '../../tools/site_check/command/cli';
+import { parseCliArgs, USAGE } from '../../tools/site_check/command/cli_args';
+import type { SiteCheckReport } from '../../tools/site_check/result/report';
+import { toText } from '../../tools/site_check/render/report_text';
+import { FINISH_MARGIN_MS } from '../../tools/site_check/gather/run_site_check';
 import { serveFixtures, startPhoneBrowser, type FixtureServer } from './phone';
 import { captureIo, SITE_CHECK_TEST_MS, tempFoldersOfFile } from './site_check_helpers';
 

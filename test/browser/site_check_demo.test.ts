@@ -4,11 +4,11 @@ import { join } from 'node:path';
 
 import { READY_DELAY_MS } from '../../src/screen/screen_state';
 import { DEFAULT_SYSTEM_BARS, PHONE } from '../../tools/stand_in/phone_chromium';
-import { runCli } from '../../tools/site_check/cli';
-import { DEMO_CHROME_COLOURS } from '../../tools/site_check/demo_inbox';
-import { DARK_ICON_GREY_ON_WHITE, GESTURE_HANDLE } from '../../tools/site_check/phone_screen';
-import { PICTURE_TITLES, type SiteCheckReport } from '../../tools/site_check/report';
-import { DEFAULT_WATCH_SECONDS } from '../../tools/site_check/run_site_check';
+import { runCli } from '../../tools/site_check/command/cli';
+import { DEMO_CHROME_COLOURS } from '../../tools/site_check/gather/demo_inbox';
+import { DARK_ICON_GREY_ON_WHITE, GESTURE_HANDLE } from '../../tools/site_check/gather/phone_screen';
+import { PICTURE_TITLES, type SiteCheckReport } from '../../tools/site_check/result/report';
+import { DEFAULT_WATCH_SECONDS } from '../../tools/site_check/gather/run_site_check';
 import { startPhoneBrowser } from './phone';
 import { captureIo, SITE_CHECK_TEST_MS, tempFoldersOfFile } from './site_check_helpers';
 import { columnColours, distinctColours, isGrey, readPngHeader } from './site_check_png';

@@ -4,7 +4,7 @@
 // itself after its load.
 import type { Page } from 'playwright-core';
 
-import { runSiteCheck } from '../../tools/site_check/run_site_check';
+import { runSiteCheck } from '../../tools/site_check/command/check_site';
 import { serveFixtures, startPhoneBrowser, type FixtureServer, type Route } from './phone';
 import { SITE_CHECK_TEST_MS, tempFoldersOfFile } from './site_check_helpers';
 

@@ -4,8 +4,8 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { EXIT_DRIFT, EXIT_NOT_READY, runCli } from '../../tools/site_check/cli';
-import type { SiteCheckReport } from '../../tools/site_check/report';
+import { EXIT_DRIFT, EXIT_NOT_READY, runCli } from '../../tools/site_check/command/cli';
+import type { SiteCheckReport } from '../../tools/site_check/result/report';
 import { serveFixtures, startPhoneBrowser } from './phone';
 import { captureIo, SITE_CHECK_TEST_MS, tempFoldersOfFile } from './site_check_helpers';
 

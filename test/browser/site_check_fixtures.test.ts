@@ -1,8 +1,8 @@
 // The site check against small fixture pages, each showing one behaviour.
 import { readFile } from 'node:fs/promises';
 
-import { runCli } from '../../tools/site_check/cli';
-import { runSiteCheck } from '../../tools/site_check/run_site_check';
+import { runCli } from '../../tools/site_check/command/cli';
+import { runSiteCheck } from '../../tools/site_check/command/check_site';
 import { serveFixtures, startPhoneBrowser, type FixtureServer } from './phone';
 import { distinctColours, isGrey } from './site_check_png';
 import { ANSWERED_NOT_INBOX, captureIo, SITE_CHECK_TEST_MS, stopOnLine, tempFoldersOfFile } from './site_check_helpers';

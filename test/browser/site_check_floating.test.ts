@@ -2,12 +2,12 @@
 // consent banner in an open shadow root, a chat widget in a fixed frame. The
 // phone shows each over the inbox, so the report lists each and the alarm
 // goes off when one is new since the baseline.
-import { EXIT_DRIFT, EXIT_READY } from '../../tools/site_check/exit_status';
-import { parseBaseline } from '../../tools/site_check/drift';
-import { FLOATING, WATCHING } from '../../tools/site_check/page_measure';
-import { toBaselineJson, type SiteCheckReport } from '../../tools/site_check/report';
-import { runSiteCheck } from '../../tools/site_check/run_site_check';
-import { describeElement, type ShownElement } from '../../tools/site_check/shown_elements';
+import { EXIT_DRIFT, EXIT_READY } from '../../tools/site_check/result/exit_status';
+import { parseBaseline } from '../../tools/site_check/result/drift';
+import { FLOATING, WATCHING } from '../../tools/site_check/page/page_measure';
+import { toBaselineJson, type SiteCheckReport } from '../../tools/site_check/result/report';
+import { runSiteCheck } from '../../tools/site_check/command/check_site';
+import { describeElement, type ShownElement } from '../../tools/site_check/page/shown_elements';
 import { serveFixtures, startPhoneBrowser, type FixtureServer } from './phone';
 import { SITE_CHECK_TEST_MS, tempFoldersOfFile } from './site_check_helpers';
 

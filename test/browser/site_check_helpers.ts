@@ -5,7 +5,7 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { CliIo } from '../../tools/site_check/cli';
+import type { CliIo } from '../../tools/site_check/command/cli';
 
 /**
  * A full site check takes seconds, and many times that on a machine busy with

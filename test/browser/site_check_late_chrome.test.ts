@@ -3,9 +3,9 @@
 import { readFile } from 'node:fs/promises';
 
 import { PHONE } from '../../tools/stand_in/phone_chromium';
-import { WATCHING, WIDE_BAR } from '../../tools/site_check/page_measure';
-import type { SiteCheckReport } from '../../tools/site_check/report';
-import { runSiteCheck } from '../../tools/site_check/run_site_check';
+import { WATCHING, WIDE_BAR } from '../../tools/site_check/page/page_measure';
+import type { SiteCheckReport } from '../../tools/site_check/result/report';
+import { runSiteCheck } from '../../tools/site_check/command/check_site';
 import { serveFixtures, startPhoneBrowser, type FixtureServer } from './phone';
 import { SITE_CHECK_TEST_MS, tempFoldersOfFile } from './site_check_helpers';
 import { coloursPresent } from './site_check_png';

@@ -3,12 +3,12 @@
 // finishes loading. Each has a main element, so the probes alone pass it.
 import type { ServerResponse } from 'node:http';
 
-import { parseBaseline } from '../../tools/site_check/drift';
-import { EXIT_DRIFT, EXIT_NOT_READY } from '../../tools/site_check/exit_status';
-import { toBaselineJson, type SiteCheckReport } from '../../tools/site_check/report';
-import { toHtml } from '../../tools/site_check/report_html';
-import { toText } from '../../tools/site_check/report_text';
-import { runSiteCheck } from '../../tools/site_check/run_site_check';
+import { parseBaseline } from '../../tools/site_check/result/drift';
+import { EXIT_DRIFT, EXIT_NOT_READY } from '../../tools/site_check/result/exit_status';
+import { toBaselineJson, type SiteCheckReport } from '../../tools/site_check/result/report';
+import { toHtml } from '../../tools/site_check/render/report_html';
+import { toText } from '../../tools/site_check/render/report_text';
+import { runSiteCheck } from '../../tools/site_check/command/check_site';
 import { serveFixtures, startPhoneBrowser, type FixtureServer, type Route } from './phone';
 import { SITE_CHECK_TEST_MS, tempFoldersOfFile } from './site_check_helpers';
 

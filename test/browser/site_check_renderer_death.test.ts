@@ -6,12 +6,12 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 
 import { loadFailureLine, TRY_AGAIN_LABEL } from '../../src/screen/load_failure_state';
-import { EXIT_NOT_READY, exitStatus } from '../../tools/site_check/exit_status';
-import { ANDROID_BUTTON, SPINNER } from '../../tools/site_check/phone_screen';
-import type { SiteCheckReport } from '../../tools/site_check/report';
-import { toHtml } from '../../tools/site_check/report_html';
-import { toText } from '../../tools/site_check/report_text';
-import { runSiteCheck } from '../../tools/site_check/run_site_check';
+import { EXIT_NOT_READY, exitStatus } from '../../tools/site_check/result/exit_status';
+import { ANDROID_BUTTON, SPINNER } from '../../tools/site_check/gather/phone_screen';
+import type { SiteCheckReport } from '../../tools/site_check/result/report';
+import { toHtml } from '../../tools/site_check/render/report_html';
+import { toText } from '../../tools/site_check/render/report_text';
+import { runSiteCheck } from '../../tools/site_check/command/check_site';
 import { serveFixtures, startPhoneBrowser, type FixtureServer } from './phone';
 import { SITE_CHECK_TEST_MS, tempFoldersOfFile } from './site_check_helpers';
 import { coloursPresent, rowsWith } from './site_check_png';

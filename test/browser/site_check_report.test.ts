@@ -1,12 +1,12 @@
 // The site check's drift comparison, exit status and its text and HTML
 // reports, on made-up reports.
 import { PHONE } from '../../tools/stand_in/phone_chromium';
-import { driftFrom, parseBaseline, SLOWDOWN_FACTOR, type Baseline } from '../../tools/site_check/drift';
-import { EXIT_DRIFT, EXIT_NOT_READY, EXIT_READY, exitStatus } from '../../tools/site_check/exit_status';
-import { CLEAN_UP_SELECTORS, WIDE_BAR, type LateChrome } from '../../tools/site_check/page_measure';
-import { PICTURE_TITLES, type HtmlPictures, type SiteCheckReport } from '../../tools/site_check/report';
-import { toHtml } from '../../tools/site_check/report_html';
-import { toText } from '../../tools/site_check/report_text';
+import { driftFrom, parseBaseline, SLOWDOWN_FACTOR, type Baseline } from '../../tools/site_check/result/drift';
+import { EXIT_DRIFT, EXIT_NOT_READY, EXIT_READY, exitStatus } from '../../tools/site_check/result/exit_status';
+import { CLEAN_UP_SELECTORS, WIDE_BAR, type LateChrome } from '../../tools/site_check/page/page_measure';
+import { PICTURE_TITLES, type HtmlPictures, type SiteCheckReport } from '../../tools/site_check/result/report';
+import { toHtml } from '../../tools/site_check/render/report_html';
+import { toText } from '../../tools/site_check/render/report_text';
 import { startPhoneBrowser } from './phone';
 
 const counts = (n: number): Record<string, number> => Object.fromEntries(CLEAN_UP_SELECTORS.map((selector) => [selector, n]));

@@ -2,9 +2,9 @@
 // the wait's ending, the measurement, the watch and a baseline make of it.
 import { READY_DELAY_MS } from '../../src/screen/screen_state';
 import { PHONE } from '../../tools/stand_in/phone_chromium';
-import { CLEAN_UP_SELECTORS, WIDE_BAR, type LateChrome, type PageMeasurement } from '../../tools/site_check/page_measure';
-import { TIMEOUT_NOTE, type WaitEnded } from '../../tools/site_check/report';
-import { buildReport, type AppFacts, type ReportInputs } from '../../tools/site_check/report_builder';
+import { CLEAN_UP_SELECTORS, WIDE_BAR, type LateChrome, type PageMeasurement } from '../../tools/site_check/page/page_measure';
+import { TIMEOUT_NOTE, type WaitEnded } from '../../tools/site_check/result/report';
+import { buildReport, type AppFacts, type ReportInputs } from '../../tools/site_check/result/report_builder';
 
 const LAUNCHER: LateChrome = { what: '.intercom-launcher', box: { x: 336, y: 791, width: 56, height: 56 }, appearedAtMs: 2400 };
 const BAR: LateChrome = { what: WIDE_BAR, box: { x: 0, y: 803, width: 412, height: 64 }, appearedAtMs: 900 };

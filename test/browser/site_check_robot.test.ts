@@ -2,8 +2,8 @@
 // (vanilla-cookieconsent among them) show their banner only when
 // `navigator.webdriver` is not true, and a site check that hides the flag from
 // nobody would never see that banner nor the clean-up hide it.
-import { runCli } from '../../tools/site_check/cli';
-import type { SiteCheckReport } from '../../tools/site_check/report';
+import { runCli } from '../../tools/site_check/command/cli';
+import type { SiteCheckReport } from '../../tools/site_check/result/report';
 import { serveFixtures, startPhoneBrowser, type FixtureServer } from './phone';
 import { captureIo, SITE_CHECK_TEST_MS, tempFoldersOfFile } from './site_check_helpers';
 

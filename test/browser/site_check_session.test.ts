@@ -6,9 +6,9 @@ import { join } from 'node:path';
 
 import type { IncomingMessage } from 'node:http';
 
-import { EXIT_USAGE, runCli } from '../../tools/site_check/cli';
-import { parseCliArgs } from '../../tools/site_check/cli_args';
-import type { SiteCheckReport } from '../../tools/site_check/report';
+import { EXIT_USAGE, runCli } from '../../tools/site_check/command/cli';
+import { parseCliArgs } from '../../tools/site_check/command/cli_args';
+import type { SiteCheckReport } from '../../tools/site_check/result/report';
 import { serveFixtures, startPhoneBrowser, type FixtureServer } from './phone';
 import { captureIo, SITE_CHECK_TEST_MS, tempFoldersOfFile } from './site_check_helpers';
 

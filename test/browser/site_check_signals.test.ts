@@ -7,7 +7,7 @@ import { mkdir, readdir } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 
-import { EXIT_SIGNALLED, type StopSignal } from '../../tools/site_check/exit_status';
+import { EXIT_SIGNALLED, type StopSignal } from '../../tools/site_check/result/exit_status';
 import { SITE_CHECK_TEST_MS, tempFoldersOfFile } from './site_check_helpers';
 
 jest.setTimeout(SITE_CHECK_TEST_MS);

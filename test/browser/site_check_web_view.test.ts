@@ -6,7 +6,7 @@ import type { LoadedResource, LoadFailure, WebViewEvents } from '../../src/webvi
 import { loadFailureLine } from '../../src/screen/load_failure_state';
 import { appWebView } from '../../tools/stand_in/app_web_view';
 import { openChromiumWebView, type DocumentStartTiming, type MessageNativeEvent } from '../../tools/stand_in/chromium_web_view';
-import { runSiteCheck } from '../../tools/site_check/run_site_check';
+import { runSiteCheck } from '../../tools/site_check/command/check_site';
 import { serveFixtures, startPhoneBrowser, type FixtureServer } from './phone';
 import { ANSWERED_NOT_INBOX, SITE_CHECK_TEST_MS, stopOnLine, tempFoldersOfFile } from './site_check_helpers';
 

@@ -1,7 +1,7 @@
 // Entry of `npm run site-check`; see cli.ts.
-import { runCli } from './cli';
-import { EXIT_SIGNALLED, type StopSignal } from './exit_status';
-import { RunLeftovers } from './run_files';
+import { runCli } from './command/cli';
+import { EXIT_SIGNALLED, type StopSignal } from './result/exit_status';
+import { RunLeftovers } from './command/run_files';
 
 const leftovers = new RunLeftovers();
 

@@ -4,7 +4,7 @@
 import { performance } from 'node:perf_hooks';
 
 import type { AppUnderCheck } from './app_under_check';
-import type { WaitEnded } from './report';
+import type { WaitEnded } from '../result/report';
 
 /**
  * How long a failed main document must stay failed, with no other main-frame

@@ -3,16 +3,17 @@ import { renameSync, rmSync } from 'node:fs';
 
 import type { Browser } from 'playwright-core';
 
-import { findChromium, launchChromium } from '../stand_in/phone_chromium';
+import { findChromium, launchChromium } from '../../stand_in/phone_chromium';
 import { parseCliArgs, UsageError, USAGE, MAX_TIMER_MS, type ParsedArgs } from './cli_args';
-import { EXIT_FAILED, EXIT_USAGE, exitStatus } from './exit_status';
-import { toBaselineJson, toJson, type SiteCheckReport } from './report';
-import { toText } from './report_text';
+import { EXIT_FAILED, EXIT_USAGE, exitStatus } from '../result/exit_status';
+import { toBaselineJson, toJson, type SiteCheckReport } from '../result/report';
+import { toText } from '../render/report_text';
 import { partialPathOf, preparePaths, RunLeftovers, saveWhole } from './run_files';
-import { DEFAULT_WATCH_SECONDS, FINISH_MARGIN_MS, runSiteCheck, type SiteCheckOptions } from './run_site_check';
-import { firstLine, stackOf } from './step_bounds';
+import { DEFAULT_WATCH_SECONDS, FINISH_MARGIN_MS, type SiteCheckOptions } from '../gather/run_site_check';
+import { runSiteCheck } from './check_site';
+import { firstLine, stackOf } from '../common/text';
 
-export { EXIT_DRIFT, EXIT_FAILED, EXIT_NOT_READY, EXIT_READY, EXIT_USAGE, exitStatus } from './exit_status';
+export { EXIT_DRIFT, EXIT_FAILED, EXIT_NOT_READY, EXIT_READY, EXIT_USAGE, exitStatus } from '../result/exit_status';
 
 export interface CliIo {
   stdout(text: string): void;

@@ -1,15 +1,14 @@
 // The site check's report from what a run gathered: no browser, no clock, no
 // files, so that every field follows from its inputs alone.
-import { READY_DELAY_MS } from '../../src/screen/screen_state';
-import { PHONE, type SystemBars } from '../stand_in/phone_chromium';
-import type { DocumentStartTiming } from '../stand_in/chromium_web_view';
-import type { AppScriptTotals } from '../stand_in/script_timing';
+import { READY_DELAY_MS } from '../../../src/screen/screen_state';
+import { PHONE, type SystemBars } from '../../stand_in/phone_chromium';
+import type { DocumentStartTiming } from '../../stand_in/chromium_web_view';
+import type { AppScriptTotals } from '../../stand_in/script_timing';
 import { driftFrom, type Baseline } from './drift';
 import { exitStatus } from './exit_status';
-import type { ClipboardMethod, LateChrome, PageMeasurement } from './page_measure';
-import type { ShownFailure } from './phone_screen';
-import { TIMEOUT_NOTE, type CheckRecord, type PictureName, type RequestInFlight, type SiteCheckReport, type WaitEnded } from './report';
-import type { ShownElement } from './shown_elements';
+import type { ClipboardMethod, LateChrome, PageMeasurement } from '../page/page_measure';
+import { TIMEOUT_NOTE, type CheckRecord, type ShownFailure, type PictureName, type RequestInFlight, type SiteCheckReport, type WaitEnded } from './report';
+import type { ShownElement } from '../page/shown_elements';
 
 /** What the app did in the run, as the app under check noted it. */
 export interface AppFacts {

@@ -1,7 +1,7 @@
 // A saved browser session as --storage-state reads it: Playwright's
 // storage-state JSON. Its values are the user's cookies, so what is wrong with a
 // file is said by place and kind, never by value.
-import { isRecord } from './shapes';
+import { isRecord } from '../common/shapes';
 
 /** What a value is, for an error message that must not show the value itself. */
 function kindOf(value: unknown): string {

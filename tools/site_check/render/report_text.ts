@@ -1,11 +1,10 @@
 // The report as the command prints it.
-import { CLEAN_UP_SELECTORS } from './page_measure';
-import { TIMEOUT_NOTE, type SiteCheckReport } from './report';
+import { CLEAN_UP_SELECTORS, describeLateChrome } from '../page/page_measure';
+import { TIMEOUT_NOTE, type SiteCheckReport } from '../result/report';
 import {
   answer,
   baselineText,
   beforeReady,
-  describeLateChrome,
   failureText,
   lateChromeSummary,
   missingPicture,
@@ -18,7 +17,7 @@ import {
   shownSummary,
   verdictText,
 } from './report_words';
-import { describeElement, type ShownElement } from './shown_elements';
+import { describeElement, type ShownElement } from '../page/shown_elements';
 
 type Row = (label: string, value: string) => void;
 

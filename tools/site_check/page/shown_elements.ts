@@ -4,7 +4,7 @@
 // from a new vendor or a consent banner in a shadow root is what the phone
 // shows the user; the clean-up's own selectors cannot be the measure of it.
 // The script only reads the DOM and styles.
-import { isRecord } from './shapes';
+import { isRecord } from '../common/shapes';
 /** A box in CSS px of the web view. */
 export interface Box {
   x: number;

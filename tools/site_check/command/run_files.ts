@@ -4,8 +4,8 @@ import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:f
 import { basename, dirname, join } from 'node:path';
 
 import { UsageError, type ParsedArgs } from './cli_args';
-import { EXIT_SIGNALLED, type StopSignal } from './exit_status';
-import { firstLine } from './step_bounds';
+import { EXIT_SIGNALLED, type StopSignal } from '../result/exit_status';
+import { firstLine } from '../common/text';
 
 /** The file a run writes first and renames into place once complete, in the same folder so the rename is atomic. */
 export function partialPathOf(path: string): string {

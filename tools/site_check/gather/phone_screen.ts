@@ -9,9 +9,10 @@
 // Android, and AOSP's system bars.
 import type { Browser } from 'playwright-core';
 
-import { SCREEN_STYLES, STATUS_BAR_STYLE } from '../../src/screen/screen_style';
-import { PHONE, type SystemBars } from '../stand_in/phone_chromium';
-import { escapeHtml } from './report_html';
+import { SCREEN_STYLES, STATUS_BAR_STYLE } from '../../../src/screen/screen_style';
+import { PHONE, type SystemBars } from '../../stand_in/phone_chromium';
+import { escapeHtml } from '../common/html';
+import type { ShownFailure } from '../result/report';
 
 /** What the app draws behind the system bars: the screen's page colour. */
 export const BEHIND_BARS_COLOUR = SCREEN_STYLES.page.backgroundColor;
@@ -47,11 +48,6 @@ export const DARK_ICON_GREY_ON_WHITE = '#666666';
  */
 export const GESTURE_HANDLE = { width: 108, height: 4, colour: 'rgba(0, 0, 0, 0.643)' } as const;
 
-/** A failure as the screen shows it: its line and the buttons beside it, by their labels. */
-export interface ShownFailure {
-  line: string;
-  buttons: readonly string[];
-}
 
 /** What the app shows between and behind the system bars. */
 export type AppLayer =

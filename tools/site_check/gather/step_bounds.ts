@@ -1,5 +1,5 @@
-// The bounds of the site check's steps, and the helpers each step uses to
-// keep within them and to say what went wrong in one line.
+// The bounds of the site check's steps, and the helper each step uses to
+// keep within them.
 
 // Every step besides the wait for the overlay and the watch has a fixed
 // bound, so that a run ends within its limit (timeout and watch) plus
@@ -32,20 +32,4 @@ export async function within<T>(ms: number, work: () => Promise<T>, fallback: T)
   } finally {
     clearTimeout(timer);
   }
-}
-
-// Read by shape: an error thrown in another realm (a browser library's, a test runner's) is no `instanceof Error` here.
-export function messageOf(error: unknown): string {
-  const message = typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : undefined;
-  return typeof message === 'string' ? message : String(error);
-}
-
-export function stackOf(error: unknown): string | undefined {
-  const stack = typeof error === 'object' && error !== null ? (error as { stack?: unknown }).stack : undefined;
-  return typeof stack === 'string' ? stack : undefined;
-}
-
-/** An error's message, its first line only. */
-export function firstLine(error: unknown): string {
-  return messageOf(error).split('\n')[0] ?? '';
 }

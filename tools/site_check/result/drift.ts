@@ -3,10 +3,10 @@
 // without a failure, without chrome floating over the inbox) and of what the
 // app depends on (the container, the selectors that hide its chrome, how long
 // the overlay stays).
-import { CLEAN_UP_SELECTORS, FLOATING, isContainer, type Container, type LateChrome } from './page_measure';
-import { describeLateChrome } from './report_words';
-import { isRecord } from './shapes';
-import { describeElement, identityOf, newElements, toShownElement, type ShownElement } from './shown_elements';
+import { CLEAN_UP_SELECTORS, FLOATING, isContainer, type Container, type LateChrome } from '../page/page_measure';
+import { describeLateChrome } from '../page/page_measure';
+import { isRecord } from '../common/shapes';
+import { describeElement, identityOf, newElements, toShownElement, type ShownElement } from '../page/shown_elements';
 
 /** The part of a saved report the comparison reads. */
 export interface Baseline {

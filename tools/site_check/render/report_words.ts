@@ -1,18 +1,6 @@
 // The report's phrases that the text and report.html share, so that both say the same.
-import { FLOATING, type LateChrome } from './page_measure';
-import { PICTURE_TITLES, type PictureName, type SiteCheckReport } from './report';
-import { describeElement, type ShownElement } from './shown_elements';
-
-/** A late chrome item in words: the rule that knows it, if one does, and the element. */
-export function describeLateChrome(item: Pick<LateChrome, 'what' | 'element'> & Partial<Pick<LateChrome, 'box'>>): string {
-  if (item.element !== undefined) {
-    const element = describeElement(item.element);
-    return item.what === FLOATING ? element : `${item.what}: ${element}`;
-  }
-  if (item.box === undefined) return item.what;
-  const { x, y, width, height } = item.box;
-  return `${item.what} at ${x},${y} ${width}x${height}`;
-}
+import { PICTURE_TITLES, type PictureName, type SiteCheckReport } from '../result/report';
+import type { ShownElement } from '../page/shown_elements';
 
 /** The run's outcome in a few words, with its exit status and how long it took. */
 export function verdictText(report: SiteCheckReport): string {

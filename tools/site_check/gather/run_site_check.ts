@@ -1,25 +1,24 @@
 // Runs the app's screen state and its whole web view layer (WebViewSession, the
 // bridge, the document-start scripts) against a page in phone-emulated
 // Chromium, over a stand-in for react-native-webview's native view, and
-// reports what the app would do there. A run is a few steps: the app under
-// check, the wait for its overlay, the pictures, and the report.
-import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+// gathers what the app would do there: the app under check, the wait for its
+// overlay, the measurements and the pictures. The report is built elsewhere.
+import { mkdir, mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 
-import { DEFAULT_SYSTEM_BARS, launchChromium, newPhoneContext, type SystemBars } from '../stand_in/phone_chromium';
-import type { DocumentStartTiming } from '../stand_in/chromium_web_view';
+import { DEFAULT_SYSTEM_BARS, launchChromium, newPhoneContext, type SystemBars } from '../../stand_in/phone_chromium';
+import type { DocumentStartTiming } from '../../stand_in/chromium_web_view';
 import { openAppUnderCheck, type AppUnderCheck } from './app_under_check';
 import { serveDemoInbox } from './demo_inbox';
-import type { Baseline } from './drift';
+import type { Baseline } from '../result/drift';
 import { waitForOverlay } from './overlay_wait';
 import { imagesOf, pictureAsLoaded, pictureTheScreen, reasonsOf, savePictures, screenDrawer } from './pictures';
-import type { SiteCheckReport } from './report';
-import { toHtml } from './report_html';
-import { buildReport } from './report_builder';
+import type { HtmlPictures } from '../result/report';
+import type { ReportInputs } from '../result/report_builder';
 import { STEP_MS, within } from './step_bounds';
 
 export { FAILURE_SETTLE_MS } from './overlay_wait';
@@ -105,7 +104,13 @@ async function settingsOf(options: SiteCheckOptions): Promise<RunSettings> {
   };
 }
 
-export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheckReport> {
+/** One run in the browser: what the report is built from, and the pictures for report.html. */
+export interface GatheredRun {
+  inputs: Omit<ReportInputs, 'baseline' | 'htmlReport'>;
+  images: HtmlPictures;
+}
+
+export async function gatherSiteCheck(options: SiteCheckOptions): Promise<GatheredRun> {
   const settings = await settingsOf(options);
   const demo = options.url === undefined ? await serveDemoInbox() : undefined;
   const url = options.url ?? demo?.url ?? '';
@@ -152,8 +157,8 @@ async function saveSession(context: BrowserContext, options: SiteCheckOptions, l
   else log(`the browser session could not be saved within ${STEP_MS.session} ms`);
 }
 
-// The wait, the pictures and the report, with the app's first view open.
-async function checkWith(app: AppUnderCheck, run: CheckRun): Promise<SiteCheckReport> {
+// The wait and the pictures, with the app's first view open.
+async function checkWith(app: AppUnderCheck, run: CheckRun): Promise<GatheredRun> {
   const { settings, options } = run;
   const { log, watchMs, outDir } = settings;
   const ended = await waitForOverlay(app, { timeoutSeconds: options.timeoutSeconds, signal: options.signal, log });
@@ -177,7 +182,7 @@ async function checkWith(app: AppUnderCheck, run: CheckRun): Promise<SiteCheckRe
   const pictures = { asLoaded, ...screen };
   const images = imagesOf(pictures);
   const screenshots = await savePictures(outDir, images, log);
-  const report = buildReport({
+  const inputs = {
     url: run.url,
     endUrl,
     demo: run.demo,
@@ -197,10 +202,7 @@ async function checkWith(app: AppUnderCheck, run: CheckRun): Promise<SiteCheckRe
     documentStart: settings.documentStart,
     picturesDir: outDir,
     screenshots,
-    htmlReport: options.outDir === undefined ? null : join(outDir, 'report.html'),
     timeoutSeconds: options.timeoutSeconds,
-    baseline: options.baseline,
-  });
-  if (report.htmlReport !== null) await writeFile(report.htmlReport, toHtml(report, images));
-  return report;
+  };
+  return { inputs, images };
 }

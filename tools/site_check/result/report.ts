@@ -1,13 +1,19 @@
 // What the site check found, and its JSON form (report_text.ts and report_html.ts give the others).
-import type { SystemBars } from '../stand_in/phone_chromium';
-import type { DocumentStartTiming } from '../stand_in/chromium_web_view';
-import type { ClipboardMethod, Container, LateChrome } from './page_measure';
-import type { ShownElement } from './shown_elements';
+import type { SystemBars } from '../../stand_in/phone_chromium';
+import type { DocumentStartTiming } from '../../stand_in/chromium_web_view';
+import type { ClipboardMethod, Container, LateChrome } from '../page/page_measure';
+import type { ShownElement } from '../page/shown_elements';
 
 export const TIMEOUT_NOTE =
   "The timeout is the site check's own limit; the app has none and keeps its overlay up until both probes pass.";
 
 /** One readiness check of the app's screen state, as it told its observer. */
+/** A failure as the screen shows it: its line and the buttons beside it, by their labels. */
+export interface ShownFailure {
+  line: string;
+  buttons: readonly string[];
+}
+
 export interface CheckRecord {
   /** Navigation start to the check's end. */
   atMs: number;

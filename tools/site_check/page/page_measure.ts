@@ -11,9 +11,9 @@ import {
   HIDDEN_SELECTORS,
   LOGO_SELECTOR,
   READY_STATE_PROBE,
-} from '../../src/page_scripts';
-import { isRecord } from './shapes';
-import { SHOWN_HELPERS, toBox, toShownElement, type Box, type ShownElement } from './shown_elements';
+} from '../../../src/page_scripts';
+import { isRecord } from '../common/shapes';
+import { describeElement, SHOWN_HELPERS, toBox, toShownElement, type Box, type ShownElement } from './shown_elements';
 
 export type { Box };
 
@@ -198,6 +198,17 @@ export interface LateChrome {
 }
 
 /** A sighting as the page reports it: `at` is the page's clock (Date.now()). */
+/** A late chrome item in words: the rule that knows it, if one does, and the element. */
+export function describeLateChrome(item: Pick<LateChrome, 'what' | 'element'> & Partial<Pick<LateChrome, 'box'>>): string {
+  if (item.element !== undefined) {
+    const element = describeElement(item.element);
+    return item.what === FLOATING ? element : `${item.what}: ${element}`;
+  }
+  if (item.box === undefined) return item.what;
+  const { x, y, width, height } = item.box;
+  return `${item.what} at ${x},${y} ${width}x${height}`;
+}
+
 export interface LateSighting {
   what: string;
   box: Box;

@@ -8,19 +8,19 @@ import { performance } from 'node:perf_hooks';
 
 import type { BrowserContext, Frame, Page, Request } from 'playwright-core';
 
-import { CLEAN_UP_SCRIPT } from '../../src/page_scripts';
-import { LoadFailureState } from '../../src/screen/load_failure_state';
-import { screenEvents } from '../../src/screen/screen_events';
-import { WebViewScreenState, READY_DELAY_MS, type ReadinessCheck, type StartTimer } from '../../src/screen/screen_state';
-import { UserPresence } from '../../src/webview/clipboard/user_presence';
-import type { LoadFailure, ReloadingWebViewController, WebViewEvents } from '../../src/webview/types';
-import type { Generation, ViewGenerations } from '../../src/webview/view_generations';
-import { appViewGenerations, nativeViewProps } from '../stand_in/app_web_view';
-import { openChromiumWebView, type ChromiumWebView, type DocumentStartTiming } from '../stand_in/chromium_web_view';
-import { notePageQualified } from '../stand_in/page_qualified';
-import { slowDownCpu } from '../stand_in/phone_chromium';
-import { scriptTiming, type AppScriptTotals } from '../stand_in/script_timing';
-import { reportTouches } from '../stand_in/touches';
+import { CLEAN_UP_SCRIPT } from '../../../src/page_scripts';
+import { LoadFailureState } from '../../../src/screen/load_failure_state';
+import { screenEvents } from '../../../src/screen/screen_events';
+import { WebViewScreenState, READY_DELAY_MS, type ReadinessCheck, type StartTimer } from '../../../src/screen/screen_state';
+import { UserPresence } from '../../../src/webview/clipboard/user_presence';
+import type { LoadFailure, ReloadingWebViewController, WebViewEvents } from '../../../src/webview/types';
+import type { Generation, ViewGenerations } from '../../../src/webview/view_generations';
+import { appViewGenerations, nativeViewProps } from '../../stand_in/app_web_view';
+import { openChromiumWebView, type ChromiumWebView, type DocumentStartTiming } from '../../stand_in/chromium_web_view';
+import { notePageQualified } from '../../stand_in/page_qualified';
+import { slowDownCpu } from '../../stand_in/phone_chromium';
+import { scriptTiming, type AppScriptTotals } from '../../stand_in/script_timing';
+import { reportTouches } from '../../stand_in/touches';
 import {
   afterCleanUpScript,
   beforeCleanUpScript,
@@ -31,12 +31,12 @@ import {
   lateChromeWatchScript,
   toLateSighting,
   type ClipboardMethod,
-} from './page_measure';
-import type { ShownFailure } from './phone_screen';
-import { describeLateChrome } from './report_words';
-import type { RequestInFlight } from './report';
-import type { AppFacts } from './report_builder';
-import { firstLine, STEP_MS, within } from './step_bounds';
+} from '../page/page_measure';
+import { describeLateChrome } from '../page/page_measure';
+import type { RequestInFlight, ShownFailure } from '../result/report';
+import type { AppFacts } from '../result/report_builder';
+import { STEP_MS, within } from './step_bounds';
+import { firstLine } from '../common/text';
 
 export interface AppUnderCheckOptions {
   url: string;

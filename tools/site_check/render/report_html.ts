@@ -1,6 +1,6 @@
 // report.html: one self-contained page of the report, pictures inlined.
-import { CLEAN_UP_SELECTORS } from './page_measure';
-import { TIMEOUT_NOTE, type HtmlPictures, type PictureName, type SiteCheckReport } from './report';
+import { CLEAN_UP_SELECTORS } from '../page/page_measure';
+import { TIMEOUT_NOTE, type HtmlPictures, type PictureName, type SiteCheckReport } from '../result/report';
 import {
   answer,
   baselineText,
@@ -17,12 +17,9 @@ import {
   shownSummary,
   verdictText,
 } from './report_words';
-import { whatItIs, whereItLives, type Box, type ShownElement } from './shown_elements';
+import { escapeHtml } from '../common/html';
+import { whatItIs, whereItLives, type Box, type ShownElement } from '../page/shown_elements';
 
-/** Text for HTML: the page is untrusted, and so is everything measured in it. */
-export function escapeHtml(value: unknown): string {
-  return escapeText(value).replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 function htmlFigure(report: SiteCheckReport, pictures: HtmlPictures, name: PictureName): string {
   const e = escapeHtml;
@@ -182,7 +179,3 @@ ${table(['Selector', 'Elements', 'Still shown'], selectors)}
 }
 
 // A value as text: as it is, or "none".
-function escapeText(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined ? 'none' : JSON.stringify(value);
-}
-

@@ -5,13 +5,13 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { DEFAULT_SERVICE_HOST, pageAddressFor, SERVICE_HOST_VARIABLE } from '../../app.config';
-import { DEFAULT_SYSTEM_BARS, MAX_CPU_RATE, PHONE, type SystemBars } from '../stand_in/phone_chromium';
-import type { DocumentStartTiming } from '../stand_in/chromium_web_view';
-import { parseBaseline } from './drift';
-import { EXIT_SIGNALLED } from './exit_status';
-import { DEFAULT_WATCH_SECONDS, type SiteCheckOptions, type StorageState } from './run_site_check';
-import { firstLine, messageOf } from './step_bounds';
+import { DEFAULT_SERVICE_HOST, pageAddressFor, SERVICE_HOST_VARIABLE } from '../../../app.config';
+import { DEFAULT_SYSTEM_BARS, MAX_CPU_RATE, PHONE, type SystemBars } from '../../stand_in/phone_chromium';
+import type { DocumentStartTiming } from '../../stand_in/chromium_web_view';
+import { parseBaseline } from '../result/drift';
+import { EXIT_SIGNALLED } from '../result/exit_status';
+import { DEFAULT_WATCH_SECONDS, type SiteCheckOptions, type StorageState } from '../gather/run_site_check';
+import { firstLine, messageOf } from '../common/text';
 import { STORAGE_STATE_FORM, storageStateProblem } from './storage_state_file';
 
 /** The longest delay Node's timers hold (2^31 - 1 ms); a longer one fires at once. */

@@ -8,13 +8,14 @@ import { performance } from 'node:perf_hooks';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import type { SystemBars } from '../stand_in/phone_chromium';
+import type { SystemBars } from '../../stand_in/phone_chromium';
 import type { AppUnderCheck } from './app_under_check';
-import { MEASURE_SCRIPT, toMeasurement, type PageMeasurement } from './page_measure';
+import { MEASURE_SCRIPT, toMeasurement, type PageMeasurement } from '../page/page_measure';
 import { phoneScreenPng, type AppLayer } from './phone_screen';
-import { PICTURE_FILES, PICTURE_NAMES, type HtmlPictures, type PictureName, type SiteCheckReport, type WaitEnded } from './report';
-import { SHOWN_ELEMENTS_SCRIPT, toShownElements, type ShownElement } from './shown_elements';
-import { firstLine, STEP_MS, within } from './step_bounds';
+import { PICTURE_FILES, PICTURE_NAMES, type HtmlPictures, type PictureName, type SiteCheckReport, type WaitEnded } from '../result/report';
+import { SHOWN_ELEMENTS_SCRIPT, toShownElements, type ShownElement } from '../page/shown_elements';
+import { STEP_MS, within } from './step_bounds';
+import { firstLine } from '../common/text';
 
 /** The status bar clock's text for a moment, as the phone shows it (24-hour, local time). */
 export function clockText(at: Date): string {
