@@ -4,7 +4,7 @@
 // goes off when one is new since the baseline.
 import { EXIT_DRIFT, EXIT_READY } from '../../tools/site_check/result/exit_status';
 import { parseBaseline } from '../../tools/site_check/result/drift';
-import { FLOATING, WATCHING } from '../../tools/site_check/page/page_measure';
+import { FLOATING, WATCHING } from '../../tools/site_check/page/late_chrome';
 import { toBaselineJson, type SiteCheckReport } from '../../tools/site_check/result/report';
 import { runSiteCheck } from '../../tools/site_check/command/check_site';
 import { describeElement, type ShownElement } from '../../tools/site_check/page/shown_elements';

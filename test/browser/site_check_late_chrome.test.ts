@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 
 import { PHONE } from '../../tools/stand_in/phone_chromium';
-import { WATCHING, WIDE_BAR } from '../../tools/site_check/page/page_measure';
+import { WATCHING, WIDE_BAR } from '../../tools/site_check/page/late_chrome';
 import type { SiteCheckReport } from '../../tools/site_check/result/report';
 import { runSiteCheck } from '../../tools/site_check/command/check_site';
 import { serveFixtures, startPhoneBrowser, type FixtureServer } from './phone';

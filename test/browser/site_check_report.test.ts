@@ -3,7 +3,8 @@
 import { PHONE } from '../../tools/stand_in/phone_chromium';
 import { driftFrom, parseBaseline, SLOWDOWN_FACTOR, type Baseline } from '../../tools/site_check/result/drift';
 import { EXIT_DRIFT, EXIT_NOT_READY, EXIT_READY, exitStatus } from '../../tools/site_check/result/exit_status';
-import { CLEAN_UP_SELECTORS, WIDE_BAR, type LateChrome } from '../../tools/site_check/page/page_measure';
+import { CLEAN_UP_SELECTORS } from '../../tools/site_check/page/measure';
+import { WIDE_BAR, type LateChrome } from '../../tools/site_check/page/late_chrome';
 import { PICTURE_TITLES, type HtmlPictures, type SiteCheckReport } from '../../tools/site_check/result/report';
 import { toHtml } from '../../tools/site_check/render/report_html';
 import { toText } from '../../tools/site_check/render/report_text';

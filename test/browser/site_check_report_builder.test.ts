@@ -2,7 +2,8 @@
 // the wait's ending, the measurement, the watch and a baseline make of it.
 import { READY_DELAY_MS } from '../../src/screen/screen_state';
 import { PHONE } from '../../tools/stand_in/phone_chromium';
-import { CLEAN_UP_SELECTORS, WIDE_BAR, type LateChrome, type PageMeasurement } from '../../tools/site_check/page/page_measure';
+import { CLEAN_UP_SELECTORS, type PageMeasurement } from '../../tools/site_check/page/measure';
+import { WIDE_BAR, type LateChrome } from '../../tools/site_check/page/late_chrome';
 import { TIMEOUT_NOTE, type WaitEnded } from '../../tools/site_check/result/report';
 import { buildReport, type AppFacts, type ReportInputs } from '../../tools/site_check/result/report_builder';
 

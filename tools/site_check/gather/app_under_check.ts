@@ -21,18 +21,9 @@ import { notePageQualified } from '../../stand_in/page_qualified';
 import { slowDownCpu } from '../../stand_in/phone_chromium';
 import { scriptTiming, type AppScriptTotals } from '../../stand_in/script_timing';
 import { reportTouches } from '../../stand_in/touches';
-import {
-  afterCleanUpScript,
-  beforeCleanUpScript,
-  CLIPBOARD_BINDING,
-  CLIPBOARD_WATCH_SCRIPT,
-  isClipboardMethod,
-  LATE_CHROME_BINDING,
-  lateChromeWatchScript,
-  toLateSighting,
-  type ClipboardMethod,
-} from '../page/page_measure';
-import { describeLateChrome } from '../page/page_measure';
+import { afterCleanUpScript, beforeCleanUpScript } from '../page/clean_up_notes';
+import { CLIPBOARD_BINDING, CLIPBOARD_WATCH_SCRIPT, isClipboardMethod, type ClipboardMethod } from '../page/clipboard_watch';
+import { describeLateChrome, LATE_CHROME_BINDING, lateChromeWatchScript, toLateSighting } from '../page/late_chrome';
 import type { RequestInFlight, ShownFailure } from '../result/report';
 import type { AppFacts } from '../result/report_builder';
 import { STEP_MS, within } from './step_bounds';

@@ -10,7 +10,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import type { SystemBars } from '../../stand_in/phone_chromium';
 import type { AppUnderCheck } from './app_under_check';
-import { MEASURE_SCRIPT, toMeasurement, type PageMeasurement } from '../page/page_measure';
+import { MEASURE_SCRIPT, toMeasurement, type PageMeasurement } from '../page/measure';
 import { phoneScreenPng, type AppLayer } from './phone_screen';
 import { PICTURE_FILES, PICTURE_NAMES, type HtmlPictures, type PictureName, type SiteCheckReport, type WaitEnded } from '../result/report';
 import { SHOWN_ELEMENTS_SCRIPT, toShownElements, type ShownElement } from '../page/shown_elements';

@@ -1,5 +1,5 @@
 // report.html: one self-contained page of the report, pictures inlined.
-import { CLEAN_UP_SELECTORS } from '../page/page_measure';
+import { CLEAN_UP_SELECTORS } from '../page/measure';
 import { TIMEOUT_NOTE, type HtmlPictures, type PictureName, type SiteCheckReport } from '../result/report';
 import {
   answer,

@@ -1,5 +1,6 @@
 // The report as the command prints it.
-import { CLEAN_UP_SELECTORS, describeLateChrome } from '../page/page_measure';
+import { CLEAN_UP_SELECTORS } from '../page/measure';
+import { describeLateChrome } from '../page/late_chrome';
 import { TIMEOUT_NOTE, type SiteCheckReport } from '../result/report';
 import {
   answer,

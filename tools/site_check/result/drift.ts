@@ -3,8 +3,9 @@
 // without a failure, without chrome floating over the inbox) and of what the
 // app depends on (the container, the selectors that hide its chrome, how long
 // the overlay stays).
-import { CLEAN_UP_SELECTORS, FLOATING, isContainer, type Container, type LateChrome } from '../page/page_measure';
-import { describeLateChrome } from '../page/page_measure';
+import { CLEAN_UP_SELECTORS, isContainer, type Container } from '../page/measure';
+import { FLOATING, type LateChrome } from '../page/late_chrome';
+import { describeLateChrome } from '../page/late_chrome';
 import { isRecord } from '../common/shapes';
 import { describeElement, identityOf, newElements, toShownElement, type ShownElement } from '../page/shown_elements';
 

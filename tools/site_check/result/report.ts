@@ -1,7 +1,9 @@
 // What the site check found, and its JSON form (report_text.ts and report_html.ts give the others).
 import type { SystemBars } from '../../stand_in/phone_chromium';
 import type { DocumentStartTiming } from '../../stand_in/chromium_web_view';
-import type { ClipboardMethod, Container, LateChrome } from '../page/page_measure';
+import type { ClipboardMethod } from '../page/clipboard_watch';
+import type { Container } from '../page/measure';
+import type { LateChrome } from '../page/late_chrome';
 import type { ShownElement } from '../page/shown_elements';
 
 export const TIMEOUT_NOTE =

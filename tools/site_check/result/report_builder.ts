@@ -6,7 +6,9 @@ import type { DocumentStartTiming } from '../../stand_in/chromium_web_view';
 import type { AppScriptTotals } from '../../stand_in/script_timing';
 import { driftFrom, type Baseline } from './drift';
 import { exitStatus } from './exit_status';
-import type { ClipboardMethod, LateChrome, PageMeasurement } from '../page/page_measure';
+import type { ClipboardMethod } from '../page/clipboard_watch';
+import type { LateChrome } from '../page/late_chrome';
+import type { PageMeasurement } from '../page/measure';
 import { TIMEOUT_NOTE, type CheckRecord, type ShownFailure, type PictureName, type RequestInFlight, type SiteCheckReport, type WaitEnded } from './report';
 import type { ShownElement } from '../page/shown_elements';
 
