@@ -8,7 +8,8 @@ import { join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 
 import { EXIT_FAILED, EXIT_USAGE, runCli } from '../../tools/site_check/command/cli';
-import { parseCliArgs, USAGE } from '../../tools/site_check/command/cli_args';
+import { parseCliArgs } from '../../tools/site_check/command/cli_args';
+import { USAGE } from '../../tools/site_check/command/usage';
 import type { SiteCheckReport } from '../../tools/site_check/result/report';
 import { toText } from '../../tools/site_check/render/report_text';
 import { FINISH_MARGIN_MS } from '../../tools/site_check/gather/run_site_check';
@@ -159,6 +160,17 @@ describe('paths', () => {
     } finally {
       if (dir !== undefined) await rm(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the sign-in hosts', () => {
+  it('are the build setting’s, as the app keeps them in its view', () => {
+    const parsed = parseCliArgs(['--live'], { QUORVANE_SIGN_IN_HOSTS: 'login.example.org,id.example.net:8443' });
+    expect(parsed.kind === 'run' ? parsed.options.signInOrigins : undefined).toEqual(['https://login.example.org', 'https://id.example.net:8443']);
+  });
+
+  it('refuse a bad host before the run, naming the setting', () => {
+    expect(() => parseCliArgs([], { QUORVANE_SIGN_IN_HOSTS: 'login.example.org/x' })).toThrow(/QUORVANE_SIGN_IN_HOSTS/);
   });
 });
 

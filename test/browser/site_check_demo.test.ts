@@ -7,7 +7,8 @@ import { DEFAULT_SYSTEM_BARS, PHONE } from '../../tools/stand_in/phone_chromium'
 import { runCli } from '../../tools/site_check/command/cli';
 import { DEMO_CHROME_COLOURS } from '../../tools/site_check/gather/demo_inbox';
 import { DARK_ICON_GREY_ON_WHITE, GESTURE_HANDLE } from '../../tools/site_check/gather/phone_screen';
-import { PICTURE_TITLES, type SiteCheckReport } from '../../tools/site_check/result/report';
+import type { SiteCheckReport } from '../../tools/site_check/result/report';
+import { PICTURE_TITLES } from '../../tools/site_check/render/report_words';
 import { DEFAULT_WATCH_SECONDS } from '../../tools/site_check/gather/run_site_check';
 import { startPhoneBrowser } from './phone';
 import { captureIo, SITE_CHECK_TEST_MS, tempFoldersOfFile } from './site_check_helpers';

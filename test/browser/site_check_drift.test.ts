@@ -5,7 +5,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { EXIT_DRIFT, EXIT_NOT_READY, runCli } from '../../tools/site_check/command/cli';
-import type { SiteCheckReport } from '../../tools/site_check/result/report';
+import { REPORT_VERSION, type SiteCheckReport } from '../../tools/site_check/result/report';
 import { serveFixtures, startPhoneBrowser } from './phone';
 import { captureIo, SITE_CHECK_TEST_MS, tempFoldersOfFile } from './site_check_helpers';
 
@@ -32,7 +32,13 @@ it('saves a baseline, then exits 4 against a changed one, naming each difference
   expect(status).toBe(EXIT_DRIFT);
   const report = JSON.parse(io.out) as SiteCheckReport;
   const line = 'container changed: #root in the baseline, main now';
-  expect(report).toMatchObject({ ready: true, drift: [line], baseline: { file: changed, madeAt: baseline.madeAt } });
+  expect(report).toMatchObject({
+    reportVersion: REPORT_VERSION,
+    ready: true,
+    drift: [line],
+    driftItems: [{ kind: 'container changed', then: '#root', now: 'main' }],
+    baseline: { file: changed, madeAt: baseline.madeAt },
+  });
   expect(io.err).toContain(`site-check: drift: ${line}\n`);
   const html = await readFile(report.htmlReport ?? '', 'utf8');
   expect(html).toContain(`<li>${line}</li>`);

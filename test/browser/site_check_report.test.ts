@@ -1,35 +1,77 @@
 // The site check's drift comparison, exit status and its text and HTML
 // reports, on made-up reports.
 import { PHONE } from '../../tools/stand_in/phone_chromium';
-import { driftFrom, parseBaseline, SLOWDOWN_FACTOR, type Baseline } from '../../tools/site_check/result/drift';
+import { driftFrom, parseBaseline, SLOWDOWN_FACTOR, type Baseline, type DriftItem, type DriftKind } from '../../tools/site_check/result/drift';
 import { EXIT_DRIFT, EXIT_NOT_READY, EXIT_READY, exitStatus } from '../../tools/site_check/result/exit_status';
 import { CLEAN_UP_SELECTORS } from '../../tools/site_check/page/measure';
-import { WIDE_BAR, type LateChrome } from '../../tools/site_check/page/late_chrome';
-import { PICTURE_TITLES, type HtmlPictures, type SiteCheckReport } from '../../tools/site_check/result/report';
+import { FLOATING, WIDE_BAR } from '../../tools/site_check/page/late_chrome';
+import type { ShownElement } from '../../tools/site_check/page/shown_elements';
+import { REPORT_VERSION, type HtmlPictures, type LateChromeSeen, type SiteCheckResult } from '../../tools/site_check/result/report';
+import { PICTURE_TITLES } from '../../tools/site_check/render/report_words';
+import { driftLine } from '../../tools/site_check/render/drift_words';
 import { toHtml } from '../../tools/site_check/render/report_html';
 import { toText } from '../../tools/site_check/render/report_text';
 import { startPhoneBrowser } from './phone';
 
 const counts = (n: number): Record<string, number> => Object.fromEntries(CLEAN_UP_SELECTORS.map((selector) => [selector, n]));
 
-const LAUNCHER: LateChrome = { what: '[class*="intercom"], .intercom-launcher', box: { x: 336, y: 791, width: 56, height: 56 }, appearedAtMs: 1458 };
-const BAR: LateChrome = { what: WIDE_BAR, box: { x: 0, y: 803, width: 412, height: 64 }, appearedAtMs: 2057 };
+const element = (change: Partial<ShownElement>): ShownElement => ({
+  tag: 'div',
+  id: null,
+  classes: [],
+  name: null,
+  source: null,
+  position: 'fixed',
+  box: { x: 336, y: 791, width: 56, height: 56 },
+  inShadowRoot: false,
+  ...change,
+});
+const TOOLBAR = element({ classes: ['inbox-toolbar'], name: 'Your codes', position: 'sticky', box: { x: 8, y: 0, width: 396, height: 40 } });
+const ORB = element({ id: 'assist-orb', classes: ['ao-widget'], name: 'Chat with support', box: { x: 336, y: 791, width: 60, height: 60 } });
+const ORB_LINE = 'div#assist-orb.ao-widget "Chat with support" at 336,791 60x60 (fixed)';
+
+const LAUNCHER = { what: '[class*="intercom"], .intercom-launcher', appearedAtMs: 1458, element: element({ classes: ['intercom-launcher'] }) };
+// As a report made before late chrome named its element holds it.
+const BAR = { what: WIDE_BAR, appearedAtMs: 2057, element: null };
+const LATE_ORB = { what: FLOATING, appearedAtMs: 900, element: ORB };
 
 const BASELINE: Baseline = {
   url: 'https://otp.example/otps',
+  madeAt: '2026-01-01T00:00:00.000Z',
   ready: true,
   timeToReadyMs: 1000,
+  endUrl: 'https://otp.example/otps',
+  loadFailure: null,
   container: 'main',
   matches: counts(1),
   stillVisible: { selectors: {}, bars: 0 },
   lateChrome: [LAUNCHER],
+  lateFloatingWatched: true,
+  shownOverInbox: [TOOLBAR],
+  shownAtEndOfWatch: [TOOLBAR],
 };
 
 describe('drift from a baseline', () => {
   const slower = SLOWDOWN_FACTOR * 1000;
   it.each<[string, Partial<Baseline>, string[]]>([
     ['nothing changed', {}, []],
-    ['another address (the demo inbox gets a new port each run)', { url: 'http://127.0.0.1:4000/otps' }, []],
+    ['another address (the demo inbox gets a new port each run)', { url: 'http://127.0.0.1:4000/otps', endUrl: 'http://127.0.0.1:4000/otps' }, []],
+    ['the same path with another query', { endUrl: 'https://otp.example/otps?tab=2#top' }, []],
+    [
+      'the end on another path',
+      { endUrl: 'https://otp.example/sign-in?next=%2Fotps' },
+      ['the run ended on another address: https://otp.example/sign-in?next=%2Fotps now, https://otp.example/otps in the baseline'],
+    ],
+    [
+      'the end on another origin than the run started on',
+      { endUrl: 'https://login.example/otps' },
+      ['the run ended on another address: https://login.example/otps now, https://otp.example/otps in the baseline'],
+    ],
+    [
+      'a failure line the baseline does not have',
+      { loadFailure: 'The inbox could not be loaded (HTTP 503).' },
+      ['load failure the baseline does not have: the phone shows "The inbox could not be loaded (HTTP 503)."'],
+    ],
     ['a bit slower', { timeToReadyMs: slower }, []],
     [
       `more than ${SLOWDOWN_FACTOR} times as slow`,
@@ -37,7 +79,11 @@ describe('drift from a baseline', () => {
       [`time to ready more than ${SLOWDOWN_FACTOR} times the baseline's: ${slower + 1} ms, 1000 ms in the baseline`],
     ],
     ['faster', { timeToReadyMs: 10 }, []],
-    ['not ready any more', { ready: false, timeToReadyMs: null, lateChrome: null }, ['readiness lost: the overlay went in the baseline and does not now']],
+    [
+      'not ready any more',
+      { ready: false, timeToReadyMs: null, lateChrome: null, shownOverInbox: null, shownAtEndOfWatch: null },
+      ['readiness lost: the overlay went in the baseline and does not now'],
+    ],
     ['another container', { container: '#root' }, ['container changed: main in the baseline, #root now']],
     ['no container', { container: null }, ['container changed: main in the baseline, none now']],
     ['a selector matching nothing', { matches: { ...counts(1), nav: 0 } }, ['selector matches nothing now: nav (1 in the baseline)']],
@@ -54,60 +100,115 @@ describe('drift from a baseline', () => {
     [
       'a second launcher',
       { lateChrome: [LAUNCHER, { ...LAUNCHER, appearedAtMs: 3000 }] },
-      ['late chrome: [class*="intercom"], .intercom-launcher came into sight 3000 ms after the overlay went (1 in the baseline)'],
+      [
+        'late chrome: [class*="intercom"], .intercom-launcher: div.intercom-launcher at 336,791 56x56 (fixed) came into sight 3000 ms after the overlay went (1 in the baseline)',
+      ],
     ],
     ['no late chrome now', { lateChrome: [] }, []],
-    ['no watch now', { lateChrome: null }, []],
+    ['no watch now', { lateChrome: null, shownAtEndOfWatch: null }, []],
+    [
+      'an element no rule knows over the inbox when the overlay went',
+      { shownOverInbox: [TOOLBAR, ORB] },
+      [`shown over the inbox when the overlay went: ${ORB_LINE} (0 like it in the baseline)`],
+    ],
+    ['the same elements, moved and renamed', { shownOverInbox: [{ ...TOOLBAR, name: '3 new codes', box: { ...TOOLBAR.box, y: 56 } }] }, []],
+    [
+      'an element no rule knows at the end of the watch only',
+      { shownAtEndOfWatch: [TOOLBAR, ORB] },
+      [`shown over the inbox at the end of the watch: ${ORB_LINE} (0 like it in the baseline)`],
+    ],
+    [
+      'a late element no rule knows, named once and not again at the end of the watch',
+      { lateChrome: [LAUNCHER, LATE_ORB], shownAtEndOfWatch: [TOOLBAR, ORB] },
+      [`late chrome: ${ORB_LINE} came into sight 900 ms after the overlay went (0 in the baseline)`],
+    ],
   ])('%s', (_name, change, lines) => {
-    expect(driftFrom(BASELINE, { ...BASELINE, ...change })).toEqual(lines);
+    expect(driftFrom(BASELINE, { ...BASELINE, ...change }).map((item) => driftLine(item))).toEqual(lines);
   });
 
-  it.each<[string, Baseline['lateChrome']]>([
-    ['made before the watch existed', undefined],
-    ['made without a watch', null],
-  ])('compares no late chrome with a baseline %s', (_name, lateChrome) => {
-    expect(driftFrom({ ...BASELINE, lateChrome }, { ...BASELINE, lateChrome: [LAUNCHER, BAR] })).toEqual([]);
+  it('gives each difference as an item with the figures its line names', () => {
+    const items = driftFrom(BASELINE, { ...BASELINE, timeToReadyMs: 5000, container: '#root', shownOverInbox: [TOOLBAR, ORB] });
+    expect(items).toEqual<DriftItem[]>([
+      { kind: 'container changed', then: 'main', now: '#root' },
+      { kind: 'slower', nowMs: 5000, thenMs: 1000, factor: SLOWDOWN_FACTOR },
+      { kind: 'shown element', list: 'shownOverInbox', element: ORB, inBaseline: 0 },
+    ]);
+  });
+
+  it.each<[string, Partial<Baseline>]>([
+    ['made without a watch', { lateChrome: null }],
+    ['whose watch listed only what a rule knows', { lateFloatingWatched: false }],
+  ])('compares no late element no rule knows with a baseline %s', (_name, change) => {
+    const now = { ...BASELINE, lateChrome: [LAUNCHER, LATE_ORB] };
+    expect(driftFrom({ ...BASELINE, ...change }, now)).toEqual([]);
+  });
+
+  it.each<[string, Partial<Baseline>, DriftKind]>([
+    ['the end address', { endUrl: null }, 'end address'],
+    ['what floated over the inbox', { shownOverInbox: null, shownAtEndOfWatch: null }, 'shown element'],
+  ])('compares nothing by a field the baseline did not record: %s', (_name, change, kind) => {
+    const now = { ...BASELINE, endUrl: 'https://otp.example/sign-in', shownOverInbox: [TOOLBAR, ORB], shownAtEndOfWatch: [TOOLBAR, ORB] };
+    expect(driftFrom(BASELINE, now).map((item) => item.kind)).toContain(kind);
+    expect(driftFrom({ ...BASELINE, ...change }, now).map((item) => item.kind)).not.toContain(kind);
   });
 
   it('sees nothing lost when the baseline itself was never ready', () => {
-    const never: Baseline = { ...BASELINE, ready: false, timeToReadyMs: null, matches: counts(0), lateChrome: null };
+    const never: Baseline = { ...BASELINE, ready: false, timeToReadyMs: null, matches: counts(0), lateChrome: null, shownOverInbox: null, shownAtEndOfWatch: null };
     expect(driftFrom(never, { ...never })).toEqual([]);
     expect(driftFrom(never, BASELINE)).toEqual([]);
   });
 
+  const versioned = { ...BASELINE, reportVersion: REPORT_VERSION };
   it.each([
     ['not JSON', 'ready: yes', /expected JSON, as --save-baseline writes it; got text that does not parse/],
     ['an array', '[]', /expected a JSON object, as --save-baseline writes it; got an array/],
     ['a report without its fields', '{"url": "x"}', /these fields are missing or wrong: "ready" \(true or false\), "timeToReadyMs"/],
     ['an unknown container', JSON.stringify({ ...BASELINE, container: 'body' }), /"container" \(one of the app's containers or null\)$/],
     ['late chrome that is no list', JSON.stringify({ ...BASELINE, lateChrome: { what: 'x' } }), /"lateChrome" \(a list of \{ what, appearedAtMs \} or null\)$/],
+    ['a report of a newer form', JSON.stringify({ ...versioned, reportVersion: REPORT_VERSION + 1 }), /expected a report of version 1 or older.*got version 2, from a newer site check/],
+    ['a version that is no whole number', JSON.stringify({ ...versioned, reportVersion: '1' }), /expected "reportVersion" to be a whole number from 1; got "1"/],
+    ['a versioned report without a field of its form', JSON.stringify({ ...versioned, endUrl: undefined }), /these fields are missing or wrong: "endUrl" \(text\)$/],
+    [
+      'versioned late chrome without its element',
+      JSON.stringify({ ...versioned, lateChrome: [{ what: WIDE_BAR, appearedAtMs: 5 }] }),
+      /"lateChrome" \(a list of \{ what, appearedAtMs, element \} or null\)$/,
+    ],
   ])('refuses %s, saying what it expected', (_name, text, message) => {
     expect(() => parseBaseline(text)).toThrow(message);
   });
 
-  it('reads back what a report holds, and a report from before the watch', () => {
-    expect(parseBaseline(JSON.stringify({ ...BASELINE, extra: 1 }))).toMatchObject(BASELINE);
-    const { lateChrome: _left, ...older } = BASELINE;
-    expect(parseBaseline(JSON.stringify(older))).toEqual(older);
+  it('reads back what a versioned report holds, and nothing else', () => {
+    expect(parseBaseline(JSON.stringify({ ...versioned, extra: 1, checkLog: [] }))).toEqual(BASELINE);
   });
 });
 
 describe('the exit status', () => {
-  it.each<[string, { ready: boolean; drift: string[] | null }, number]>([
-    ['ready, no baseline', { ready: true, drift: null }, EXIT_READY],
-    ['ready, nothing drifted', { ready: true, drift: [] }, EXIT_READY],
-    ['not ready, no baseline', { ready: false, drift: null }, EXIT_NOT_READY],
-    ['not ready, as in the baseline', { ready: false, drift: [] }, EXIT_NOT_READY],
-    ['ready, but drifted', { ready: true, drift: ['container changed: main in the baseline, #root now'] }, EXIT_DRIFT],
+  const LOST: DriftItem = { kind: 'readiness lost' };
+  it.each<[string, { ready: boolean; driftItems: DriftItem[] | null }, number]>([
+    ['ready, no baseline', { ready: true, driftItems: null }, EXIT_READY],
+    ['ready, nothing drifted', { ready: true, driftItems: [] }, EXIT_READY],
+    ['not ready, no baseline', { ready: false, driftItems: null }, EXIT_NOT_READY],
+    ['not ready, as in the baseline', { ready: false, driftItems: [] }, EXIT_NOT_READY],
+    ['ready, but drifted', { ready: true, driftItems: [{ kind: 'container changed', then: 'main', now: '#root' }] }, EXIT_DRIFT],
     // A page that was ready and is not now: the alarm wins.
-    ['not ready, readiness lost', { ready: false, drift: ['readiness lost: the overlay went in the baseline and does not now'] }, EXIT_DRIFT],
+    ['not ready, readiness lost', { ready: false, driftItems: [LOST] }, EXIT_DRIFT],
   ])('%s', (_name, report, status) => {
     expect(exitStatus(report)).toBe(status);
   });
 });
 
+// Late chrome as a run reports it, with its box and element.
+const SEEN_LAUNCHER: LateChromeSeen = { ...LAUNCHER, box: LAUNCHER.element.box };
+const SEEN_BAR: LateChromeSeen = {
+  what: WIDE_BAR,
+  box: { x: 0, y: 803, width: 412, height: 64 },
+  appearedAtMs: 2057,
+  element: element({ classes: ['install-our-app'], box: { x: 0, y: 803, width: 412, height: 64 } }),
+};
+
 const HOSTILE = '<img src=x onerror="alert(1)">&\'';
-const REPORT: SiteCheckReport = {
+const REPORT: SiteCheckResult = {
+  reportVersion: REPORT_VERSION,
   url: `https://otp.example/otps?q=${HOSTILE}`,
   endUrl: `https://otp.example/otps?q=${HOSTILE}`,
   demo: false,
@@ -116,6 +217,7 @@ const REPORT: SiteCheckReport = {
   ended: 'timeout',
   timeToReadyMs: null,
   qualifiedAtMs: null,
+  pageQualifiedAtMs: null,
   readyDelayMs: 300,
   probes: { readyState: true, content: HOSTILE },
   checkLog: [{ atMs: 12, outcome: 'not qualified', documentComplete: true, contentPresent: HOSTILE }],
@@ -140,6 +242,7 @@ const REPORT: SiteCheckReport = {
   timeoutNote: '',
   loadFailure: HOSTILE,
   loadFailureButtons: ['Try again'],
+  rendererDeaths: 0,
   shownOverInbox: null,
   shownAtEndOfWatch: null,
   requestsInFlight: [{ url: `https://otp.example/${HOSTILE}`, forMs: 1000 }],
@@ -147,8 +250,9 @@ const REPORT: SiteCheckReport = {
   runMs: 1500,
   exitStatus: 1,
   baseline: { file: `/srv/${HOSTILE}/baseline.json`, madeAt: '2025-12-31T23:00:00.000Z', url: `https://otp.example/otps?q=${HOSTILE}` },
-  drift: [`container changed: ${HOSTILE}`],
+  driftItems: [{ kind: 'load failure', line: HOSTILE }],
 };
+const HOSTILE_DRIFT = '<li>load failure the baseline does not have: the phone shows &#34;&#60;img src=x';
 const NO_PICTURES: HtmlPictures = { asLoaded: null, afterOverlay: null, endOfWatch: null, overlay: null };
 
 describe('the HTML report', () => {
@@ -160,7 +264,7 @@ describe('the HTML report', () => {
     // The one image is the inlined picture; the missing ones say why.
     expect(html.match(/<img /g)).toHaveLength(1);
     expect(html).toContain(`src="data:image/png;base64,${Buffer.from('png').toString('base64')}"`);
-    expect(html).toMatch(/<li>container changed: &#60;img/);
+    expect(html).toContain(HOSTILE_DRIFT);
   });
 
   it('says when the run was made and against which baseline', () => {
@@ -170,7 +274,7 @@ describe('the HTML report', () => {
   });
 
   it('lists late chrome, escaped', () => {
-    const html = toHtml({ ...REPORT, ready: true, ended: 'ready', lateChrome: [LAUNCHER, BAR] }, NO_PICTURES);
+    const html = toHtml({ ...REPORT, ready: true, ended: 'ready', lateChrome: [SEEN_LAUNCHER, SEEN_BAR] }, NO_PICTURES);
     expect(html).toMatch(/<table class="late">.*1458 ms.*\[class\*=&#34;intercom&#34;\], \.intercom-launcher.*336, 791, 56, 56.*2057 ms.*wide bar/s);
   });
 
@@ -181,17 +285,17 @@ describe('the HTML report', () => {
     expect(verdict).toBeLessThan(html.indexOf('<div class="pictures">'));
     const section = html.slice(verdict, html.indexOf('</section>'));
     expect(section).toContain('not ready, drift from the baseline (1 line(s)); exit status 1; the run took 1.5 s');
-    expect(section).toContain('<li>container changed: &#60;img');
+    expect(section).toContain(HOSTILE_DRIFT);
   });
 
   describe('in a phone-width window', () => {
     const phone = startPhoneBrowser();
     const LONG = 'x'.repeat(300);
     const FLOATER = { tag: 'div', id: LONG, classes: [LONG], name: LONG, source: null, position: 'fixed', box: { x: 10_000, y: 12_345, width: 65_536, height: 99_999 }, inShadowRoot: true };
-    it.each<[string, Partial<SiteCheckReport>]>([
+    it.each<[string, Partial<SiteCheckResult>]>([
       ['long text from the page', { url: `https://otp.example/${LONG}`, cleanUpResult: LONG, probes: { readyState: true, content: LONG } }],
-      ['a long baseline path and drift line', { baseline: { file: `/srv/${LONG}.json`, madeAt: null, url: REPORT.url }, drift: [`container changed: ${LONG}`] }],
-      ['late chrome with long names', { ready: true, ended: 'ready', lateChrome: [{ ...LAUNCHER, what: CLEAN_UP_SELECTORS.join(', '), element: FLOATER }, BAR] }],
+      ['a long baseline path and drift line', { baseline: { file: `/srv/${LONG}.json`, madeAt: null, url: REPORT.url }, driftItems: [{ kind: 'load failure', line: LONG }] }],
+      ['late chrome with long names', { ready: true, ended: 'ready', lateChrome: [{ ...SEEN_LAUNCHER, what: CLEAN_UP_SELECTORS.join(', '), element: FLOATER }, SEEN_BAR] }],
       ['floating elements and requests with long names', { ready: true, ended: 'ready', shownOverInbox: [FLOATER], requestsInFlight: [{ url: `https://cdn.example/${LONG}`, forMs: 123_456 }] }],
     ])('needs no sideways scrolling, breaks no number and keeps missing pictures short with %s', async (_name, change) => {
       const page = await phone.newPage();
@@ -221,7 +325,7 @@ describe('the HTML report', () => {
 describe('the text report', () => {
   it('says why a picture is missing, and never that the overlay never went when it did', () => {
     const why = 'it took longer than 5000 ms';
-    const report: SiteCheckReport = { ...REPORT, ready: true, ended: 'ready', timeToReadyMs: 900, lateChrome: [], missingPictures: { afterOverlay: why } };
+    const report: SiteCheckResult = { ...REPORT, ready: true, ended: 'ready', timeToReadyMs: 900, lateChrome: [], missingPictures: { afterOverlay: why } };
     expect(toText(report)).toContain(`${PICTURE_TITLES.afterOverlay}: - (${why})\n`);
     expect(toText(report)).not.toContain('the overlay never went');
     expect(toHtml(report, NO_PICTURES)).toContain(`<p class="missing">${why}</p>`);
@@ -234,15 +338,15 @@ describe('the text report', () => {
       ended: 'ready',
       timeToReadyMs: 900,
       screenshots: { asLoaded: '/tmp/x/as-loaded.png', afterOverlay: '/tmp/x/after-overlay.png', endOfWatch: '/tmp/x/end-of-watch.png', overlay: null },
-      lateChrome: [BAR],
+      lateChrome: [SEEN_BAR],
     });
     expect(text).toContain(`    ${PICTURE_TITLES.asLoaded}: /tmp/x/as-loaded.png\n`);
     expect(text).toMatch(/pictures: +\/tmp\/x \(a new temporary folder; --out chooses one\)/);
-    expect(text).toMatch(/late chrome: +1 in the 5 s after the overlay went\n +2057 ms {2}wide bar at 0,803 412x64\n/);
+    expect(text).toMatch(/late chrome: +1 in the 5 s after the overlay went\n +2057 ms {2}wide bar: div\.install-our-app at 0,803 412x64 \(fixed\)\n/);
     expect(text).toMatch(/made: +2026-01-02T03:04:05.000Z/);
   });
 
-  it.each<[string, Partial<SiteCheckReport>, RegExp]>([
+  it.each<[string, Partial<SiteCheckResult>, RegExp]>([
     ['a page that cannot load', { ended: 'load failed' }, /ready: +no, the page could not be loaded/],
     ['a page still loading at the timeout', { ended: 'timeout' }, /ready: +no, the overlay still covers the page after 1 s/],
   ])('says why %s is not ready', (_name, change, line) => {

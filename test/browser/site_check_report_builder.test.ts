@@ -3,12 +3,21 @@
 import { READY_DELAY_MS } from '../../src/screen/screen_state';
 import { PHONE } from '../../tools/stand_in/phone_chromium';
 import { CLEAN_UP_SELECTORS, type PageMeasurement } from '../../tools/site_check/page/measure';
-import { WIDE_BAR, type LateChrome } from '../../tools/site_check/page/late_chrome';
-import { TIMEOUT_NOTE, type WaitEnded } from '../../tools/site_check/result/report';
+import { WIDE_BAR } from '../../tools/site_check/page/late_chrome';
+import type { Box } from '../../tools/site_check/page/shown_elements';
+import type { Baseline } from '../../tools/site_check/result/drift';
+import { EXIT_DRIFT } from '../../tools/site_check/result/exit_status';
+import { REPORT_VERSION, TIMEOUT_NOTE, type LateChromeSeen, type WaitEnded } from '../../tools/site_check/result/report';
 import { buildReport, type AppFacts, type ReportInputs } from '../../tools/site_check/result/report_builder';
 
-const LAUNCHER: LateChrome = { what: '.intercom-launcher', box: { x: 336, y: 791, width: 56, height: 56 }, appearedAtMs: 2400 };
-const BAR: LateChrome = { what: WIDE_BAR, box: { x: 0, y: 803, width: 412, height: 64 }, appearedAtMs: 900 };
+const seen = (what: string, box: Box, appearedAtMs: number): LateChromeSeen => ({
+  what,
+  box,
+  appearedAtMs,
+  element: { tag: 'div', id: null, classes: [], name: null, source: null, position: 'fixed', box, inShadowRoot: false },
+});
+const LAUNCHER = seen('.intercom-launcher', { x: 336, y: 791, width: 56, height: 56 }, 2400);
+const BAR = seen(WIDE_BAR, { x: 0, y: 803, width: 412, height: 64 }, 900);
 
 const MEASUREMENT: PageMeasurement = {
   matches: Object.fromEntries(CLEAN_UP_SELECTORS.map((selector) => [selector, 1])),
@@ -68,6 +77,7 @@ describe('the report built from a run', () => {
   it('tells a ready run: the last answers, what still shows, the watch in order, the phone, the runs before ready', () => {
     const report = buildReport(inputs());
     expect(report).toMatchObject({
+      reportVersion: REPORT_VERSION,
       madeAt: '2026-01-02T03:04:05.000Z',
       ready: true,
       ended: 'ready',
@@ -88,7 +98,8 @@ describe('the report built from a run', () => {
       loadFailure: null,
       loadFailureButtons: [],
       baseline: null,
-      drift: null,
+      driftItems: null,
+      exitStatus: 0,
     });
     // Only the selectors with something still shown.
     expect(report.stillVisible).toEqual({ selectors: { footer: 2 }, bars: 1 });
@@ -130,9 +141,24 @@ describe('the report built from a run', () => {
   });
 
   it('compares with a baseline it was given', () => {
-    const saved = { url: 'https://otp.example/otps', ready: true, timeToReadyMs: 700, container: '#root' as const, matches: null, stillVisible: null, madeAt: '2025-12-01T00:00:00.000Z' };
+    const saved: Baseline = {
+      url: 'https://otp.example/otps',
+      madeAt: '2025-12-01T00:00:00.000Z',
+      ready: true,
+      timeToReadyMs: 700,
+      endUrl: 'https://otp.example/otps',
+      loadFailure: null,
+      container: '#root',
+      matches: null,
+      stillVisible: null,
+      lateChrome: [BAR, LAUNCHER],
+      lateFloatingWatched: true,
+      shownOverInbox: [],
+      shownAtEndOfWatch: [],
+    };
     const report = buildReport(inputs({ baseline: { file: 'base.json', saved } }));
     expect(report.baseline).toEqual({ file: 'base.json', madeAt: '2025-12-01T00:00:00.000Z', url: 'https://otp.example/otps' });
-    expect(report.drift).toEqual(['container changed: #root in the baseline, main now']);
+    expect(report.driftItems).toEqual([{ kind: 'container changed', then: '#root', now: 'main' }]);
+    expect(report.exitStatus).toBe(EXIT_DRIFT);
   });
 });

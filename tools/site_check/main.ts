@@ -1,7 +1,7 @@
 // Entry of `npm run site-check`; see cli.ts.
 import { runCli } from './command/cli';
 import { EXIT_SIGNALLED, type StopSignal } from './result/exit_status';
-import { RunLeftovers } from './command/run_files';
+import { RunLeftovers } from './command/run_leftovers';
 
 const leftovers = new RunLeftovers();
 

@@ -21,6 +21,7 @@ import type { CDPSession, Frame, Page } from 'playwright-core';
 
 import { progressFraction, ProgressReports, responseAbortsNavigation, sameDocumentCommitFinishes } from './android_orders';
 import { gateNavigations } from './navigation_gate';
+import { evaluateInSession } from './phone_chromium';
 
 /** The part of the library's props the app sets, as the native side reads them. */
 export interface NativeWebViewProps {
@@ -135,6 +136,24 @@ function originOf(frame: Frame): string {
   }
 }
 
+/** What the page's handlers and the view's commands share: the session, the props, and what the native side keeps between events. */
+interface NativeSide {
+  readonly cdp: CDPSession;
+  readonly props: NativeWebViewProps;
+  readonly options: ChromiumWebViewOptions;
+  /** No more events reach the props. */
+  closed: boolean;
+  crashed: boolean;
+  mainFrameId: string;
+  currentUrl: string;
+  /** As the Java client's mLastLoadFailed: a failed load sends no finish of its own for the error page. */
+  lastLoadFailed: boolean;
+  /** Main-frame document requests in flight, by request id: their URLs. */
+  readonly documentRequests: Map<string, string>;
+  /** Those answered in a way that aborts their navigation (a 204 or 205). */
+  readonly abortingRequests: Set<string>;
+}
+
 /**
  * Makes `page` the native view of `props`: wires the bridge and the page's
  * events, hands the view to `props.ref`, then loads `props.source`, as the
@@ -142,158 +161,192 @@ function originOf(frame: Frame): string {
  */
 export async function openChromiumWebView(page: Page, props: NativeWebViewProps, options: ChromiumWebViewOptions): Promise<ChromiumWebView> {
   const cdp: CDPSession = await page.context().newCDPSession(page);
-  let closed = false;
-  let mainFrameId = '';
-  let currentUrl = props.source.uri;
-  // As the Java client's mLastLoadFailed: a failed load sends no finish of its own for the error page.
-  let lastLoadFailed = false;
-  // Main-frame document requests in flight, by request id: their URLs.
-  const documentRequests = new Map<string, string>();
-  // Those answered in a way that aborts their navigation (a 204 or 205).
-  const abortingRequests = new Set<string>();
-  const progressReports = new ProgressReports();
-  let crashed = false;
-
-  const emit = (deliver: () => void): void => {
-    if (closed) return;
-    try {
-      deliver();
-    } catch {
-      // The app's handlers are its own; the library would not stop for them either.
-    }
+  const side: NativeSide = {
+    cdp,
+    props,
+    options,
+    closed: false,
+    crashed: false,
+    mainFrameId: '',
+    currentUrl: props.source.uri,
+    lastLoadFailed: false,
+    documentRequests: new Map(),
+    abortingRequests: new Set(),
   };
-  const navigation = (url: string): NavigationNativeEvent => ({ url, loading: !lastLoadFailed });
-
-  // RNCWebView.callInjectedJavaScriptBeforeContentLoaded wraps the text so.
-  // Read at each page start, as the Java reads the prop's latest value.
-  const documentStartScript = (): string => {
-    const script = props.injectedJavaScriptBeforeContentLoaded ?? '';
-    return script === '' ? '' : `(function() {\n${script};\n})();`;
-  };
-  const evaluate = (expression: string): void => {
-    cdp.send('Runtime.evaluate', { expression }).catch(() => undefined);
-  };
-
-  await page.exposeBinding(BINDING, (source: { frame: Frame }, data: unknown) => {
-    const nativeEvent: MessageNativeEvent = { ...navigation(originOf(source.frame)), data: String(data) };
-    // The message crosses to the UI thread and then to JavaScript: never in the page's own call.
-    setImmediate(() => emit(() => props.onMessage?.({ nativeEvent })));
-  });
-  await page.addInitScript({ content: BRIDGE_OBJECT });
-  // Installed once: a later change of the prop does not reach documents here.
-  const firstScript = documentStartScript();
-  if (options.documentStart === 'before-page-scripts' && firstScript !== '') {
-    const mainFrameOnly = props.injectedJavaScriptBeforeContentLoadedForMainFrameOnly ?? true;
-    await page.addInitScript({ content: mainFrameOnly ? `if (window === window.top) ${firstScript}` : firstScript });
-  }
+  await bindBridge(page, side);
+  await addDocumentStartScript(page, side);
 
   await cdp.send('Page.enable');
   await cdp.send('Network.enable');
-  mainFrameId = ((await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } }).frameTree.frame.id;
+  side.mainFrameId = ((await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } }).frameTree.frame.id;
   await gateNavigations(cdp, props);
 
+  followNavigations(side);
+  followProgress(side);
+  followDocumentRequests(side);
+  page.on('crash', () => {
+    side.crashed = true;
+    emit(side, () => props.onRenderProcessGone?.({ nativeEvent: { didCrash: true } }));
+  });
+
+  const view = viewCommands(side);
+  props.ref?.(view);
+  cdp.send('Page.navigate', { url: props.source.uri }).catch(() => undefined);
+  return view;
+}
+
+function emit(side: NativeSide, deliver: () => void): void {
+  if (side.closed) return;
+  try {
+    deliver();
+  } catch {
+    // The app's handlers are its own; the library would not stop for them either.
+  }
+}
+
+function navigation(side: NativeSide, url: string): NavigationNativeEvent {
+  return { url, loading: !side.lastLoadFailed };
+}
+
+/** The library's onLoad: a finish, for `url`. */
+function emitFinish(side: NativeSide, url: string): void {
+  emit(side, () => side.props.onLoad?.({ nativeEvent: { ...navigation(side, url), loading: false } }));
+}
+
+// RNCWebView.callInjectedJavaScriptBeforeContentLoaded wraps the text so.
+// Read at each page start, as the Java reads the prop's latest value.
+function documentStartScript(props: NativeWebViewProps): string {
+  const script = props.injectedJavaScriptBeforeContentLoaded ?? '';
+  return script === '' ? '' : `(function() {\n${script};\n})();`;
+}
+
+/** Into the main frame, as evaluateJavascript without a callback: nothing comes back, not even a failure. */
+function inject(cdp: CDPSession, expression: string): void {
+  cdp.send('Runtime.evaluate', { expression }).catch(() => undefined);
+}
+
+async function bindBridge(page: Page, side: NativeSide): Promise<void> {
+  await page.exposeBinding(BINDING, (source: { frame: Frame }, data: unknown) => {
+    const nativeEvent: MessageNativeEvent = { ...navigation(side, originOf(source.frame)), data: String(data) };
+    // The message crosses to the UI thread and then to JavaScript: never in the page's own call.
+    setImmediate(() => emit(side, () => side.props.onMessage?.({ nativeEvent })));
+  });
+  await page.addInitScript({ content: BRIDGE_OBJECT });
+}
+
+/** The document-start script where it is to run before the page's own: installed once, so a later change of the prop does not reach documents here. */
+async function addDocumentStartScript(page: Page, side: NativeSide): Promise<void> {
+  const script = documentStartScript(side.props);
+  if (side.options.documentStart !== 'before-page-scripts' || script === '') return;
+  const mainFrameOnly = side.props.injectedJavaScriptBeforeContentLoadedForMainFrameOnly ?? true;
+  await page.addInitScript({ content: mainFrameOnly ? `if (window === window.top) ${script}` : script });
+}
+
+/** The main frame's commits: a new document's page start, and a commit within the document. */
+function followNavigations(side: NativeSide): void {
+  const { cdp, props } = side;
   cdp.on('Page.frameNavigated', ({ frame }) => {
     if (frame.parentId !== undefined) return;
-    mainFrameId = frame.id;
+    side.mainFrameId = frame.id;
     // Chromium's own error page is no page start on Android: the failed load's start came before it.
     if (frame.url.startsWith('chrome-error:')) return;
-    currentUrl = frame.url;
-    lastLoadFailed = false;
-    const script = documentStartScript();
-    if (options.documentStart === 'page-started' && script !== '') evaluate(script);
-    emit(() => props.onLoadStart?.({ nativeEvent: navigation(currentUrl) }));
+    side.currentUrl = frame.url;
+    side.lastLoadFailed = false;
+    const script = documentStartScript(props);
+    if (side.options.documentStart === 'page-started' && script !== '') inject(cdp, script);
+    emit(side, () => props.onLoadStart?.({ nativeEvent: navigation(side, side.currentUrl) }));
   });
   cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
-    if (frameId !== mainFrameId) return;
-    const from = currentUrl;
-    currentUrl = url;
+    if (frameId !== side.mainFrameId) return;
+    const from = side.currentUrl;
+    side.currentUrl = url;
     // doUpdateVisitedHistory, which the library turns into a load start, runs for these too.
-    emit(() => props.onLoadStart?.({ nativeEvent: navigation(url) }));
-    if (sameDocumentCommitFinishes(from, url)) emit(() => props.onLoad?.({ nativeEvent: { ...navigation(url), loading: false } }));
+    emit(side, () => props.onLoadStart?.({ nativeEvent: navigation(side, url) }));
+    if (sameDocumentCommitFinishes(from, url)) emitFinish(side, url);
   });
-  // Android's progress in the large: a low figure as a load starts and 100 at
-  // its finish, throttled as the web view throttles it.
+}
+
+// Android's progress in the large: a low figure as a load starts and 100 at
+// its finish, throttled as the web view throttles it.
+function followProgress(side: NativeSide): void {
+  const reports = new ProgressReports();
   const progress = (percent: number): void => {
     const fraction = progressFraction(percent);
-    if (!progressReports.report(fraction, performance.now())) return;
-    emit(() => props.onLoadProgress?.({ nativeEvent: { ...navigation(currentUrl), loading: fraction !== 1, progress: fraction } }));
+    if (!reports.report(fraction, performance.now())) return;
+    const nativeEvent = { ...navigation(side, side.currentUrl), loading: fraction !== 1, progress: fraction };
+    emit(side, () => side.props.onLoadProgress?.({ nativeEvent }));
   };
-  cdp.on('Page.frameStartedLoading', ({ frameId }) => {
-    if (frameId === mainFrameId) progress(10);
+  side.cdp.on('Page.frameStartedLoading', ({ frameId }) => {
+    if (frameId === side.mainFrameId) progress(10);
   });
-  cdp.on('Page.loadEventFired', () => {
-    if (lastLoadFailed) return;
+  side.cdp.on('Page.loadEventFired', () => {
+    if (side.lastLoadFailed) return;
     progress(100);
-    emit(() => props.onLoad?.({ nativeEvent: { ...navigation(currentUrl), loading: false } }));
+    emitFinish(side, side.currentUrl);
   });
+}
+
+/** The main frame's document requests: their HTTP errors, the loads that fail, and the navigations a response aborts. */
+function followDocumentRequests(side: NativeSide): void {
+  const { cdp, props, documentRequests } = side;
   cdp.on('Network.requestWillBeSent', ({ requestId, type, frameId, request }) => {
-    if (type === 'Document' && frameId === mainFrameId) documentRequests.set(requestId, request.url);
+    if (type === 'Document' && frameId === side.mainFrameId) documentRequests.set(requestId, request.url);
   });
   cdp.on('Network.responseReceived', ({ requestId, response }) => {
-    if (documentRequests.has(requestId) && responseAbortsNavigation(response.status)) abortingRequests.add(requestId);
+    if (documentRequests.has(requestId) && responseAbortsNavigation(response.status)) side.abortingRequests.add(requestId);
     if (!documentRequests.has(requestId) || response.status < 400) return;
     // RNCWebViewClient.onReceivedHttpError, main frame only; it comes before the finish.
-    const nativeEvent = { ...navigation(response.url), statusCode: response.status, description: response.statusText };
-    emit(() => props.onHttpError?.({ nativeEvent }));
+    const nativeEvent = { ...navigation(side, response.url), statusCode: response.status, description: response.statusText };
+    emit(side, () => props.onHttpError?.({ nativeEvent }));
   });
-  // The aborted navigation's lone finish, for the document still shown;
-  // Chromium ends the request either way, most often as cancelled.
-  const abortedNavigationEnded = (requestId: string): boolean => {
-    if (!abortingRequests.delete(requestId)) return false;
-    emit(() => props.onLoad?.({ nativeEvent: { ...navigation(currentUrl), loading: false } }));
-    return true;
-  };
   cdp.on('Network.loadingFinished', ({ requestId }) => {
     documentRequests.delete(requestId);
-    abortedNavigationEnded(requestId);
+    abortedNavigationEnded(side, requestId);
   });
   cdp.on('Network.loadingFailed', ({ requestId, errorText, canceled }) => {
     const failingUrl = documentRequests.get(requestId);
     documentRequests.delete(requestId);
-    if (abortedNavigationEnded(requestId) || failingUrl === undefined || canceled === true) return;
-    lastLoadFailed = true;
+    if (abortedNavigationEnded(side, requestId) || failingUrl === undefined || canceled === true) return;
+    side.lastLoadFailed = true;
     const [code, description] = androidLoadError(errorText);
     // onReceivedError sends the finish event, then the error event, from one native call.
-    emit(() => props.onLoad?.({ nativeEvent: navigation(failingUrl) }));
+    emitFinish(side, failingUrl);
     // Only the library's own error view depends on preventDefault, and it is not drawn here.
-    emit(() => props.onError?.({ nativeEvent: { ...navigation(failingUrl), code, description }, preventDefault: () => undefined }));
+    emit(side, () => props.onError?.({ nativeEvent: { ...navigation(side, failingUrl), code, description }, preventDefault: () => undefined }));
   });
-  page.on('crash', () => {
-    crashed = true;
-    emit(() => props.onRenderProcessGone?.({ nativeEvent: { didCrash: true } }));
-  });
+}
 
-  const view: ChromiumWebView = {
+// The aborted navigation's lone finish, for the document still shown;
+// Chromium ends the request either way, most often as cancelled.
+function abortedNavigationEnded(side: NativeSide, requestId: string): boolean {
+  if (!side.abortingRequests.delete(requestId)) return false;
+  emitFinish(side, side.currentUrl);
+  return true;
+}
+
+function viewCommands(side: NativeSide): ChromiumWebView {
+  const { cdp } = side;
+  return {
     injectJavaScript(text) {
-      if (!closed) evaluate(text);
+      if (!side.closed) inject(cdp, text);
     },
     reload() {
-      if (!closed) cdp.send('Page.reload').catch(() => undefined);
+      if (!side.closed) cdp.send('Page.reload').catch(() => undefined);
     },
     loadUrl(url) {
-      if (!closed) cdp.send('Page.navigate', { url }).catch(() => undefined);
+      if (!side.closed) cdp.send('Page.navigate', { url }).catch(() => undefined);
     },
-    async read(text) {
-      const reply = (await cdp.send('Runtime.evaluate', { expression: text, returnByValue: true })) as {
-        result: { type: string; value?: unknown };
-        exceptionDetails?: { text?: string; exception?: { description?: string } };
-      };
-      if (reply.exceptionDetails) {
-        throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text ?? 'the script threw');
-      }
-      return reply.result.type === 'undefined' ? undefined : reply.result.value;
+    read(text) {
+      return evaluateInSession(cdp, text);
     },
     mainDocument() {
       // What a dead renderer was loading is lost with it: nothing more comes in this page.
-      return { failed: lastLoadFailed || crashed, loading: !crashed && documentRequests.size > 0 };
+      return { failed: side.lastLoadFailed || side.crashed, loading: !side.crashed && side.documentRequests.size > 0 };
     },
     async close() {
-      closed = true;
+      side.closed = true;
       // A crashed page's session does not answer a detach; it goes with the page.
-      if (!crashed) await cdp.detach().catch(() => undefined);
+      if (!side.crashed) await cdp.detach().catch(() => undefined);
     },
   };
-  props.ref?.(view);
-  cdp.send('Page.navigate', { url: props.source.uri }).catch(() => undefined);
-  return view;
 }

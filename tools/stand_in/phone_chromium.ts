@@ -3,7 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type CDPSession, type Page } from 'playwright-core';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome'];
 
@@ -107,6 +107,7 @@ export async function newPhoneContext(
   return browser.newContext({ ...PHONE, viewport, screen: { ...PHONE.viewport }, storageState: options.storageState });
 }
 
+/** A script that threw: its exception's description, as DevTools gives it. */
 export class ScriptError extends Error {}
 
 /**
@@ -118,21 +119,23 @@ export class ScriptError extends Error {}
 export async function evaluateScript(page: Page, script: string): Promise<unknown> {
   const session = await page.context().newCDPSession(page);
   try {
-    const reply = (await session.send('Runtime.evaluate', {
-      expression: script,
-      returnByValue: true,
-    })) as {
-      result: { type: string; value?: unknown };
-      exceptionDetails?: { text?: string; exception?: { description?: string } };
-    };
-    if (reply.exceptionDetails) {
-      const details = reply.exceptionDetails;
-      throw new ScriptError(details.exception?.description ?? details.text ?? 'script threw');
-    }
-    return reply.result.type === 'undefined' ? undefined : reply.result.value;
+    return await evaluateInSession(session, script);
   } finally {
     await session.detach().catch(() => undefined);
   }
+}
+
+/** `evaluateScript` over a DevTools session already open on the page; a thrown script rejects with a ScriptError. */
+export async function evaluateInSession(session: CDPSession, script: string): Promise<unknown> {
+  const reply = (await session.send('Runtime.evaluate', { expression: script, returnByValue: true })) as {
+    result: { type: string; value?: unknown };
+    exceptionDetails?: { text?: string; exception?: { description?: string } };
+  };
+  if (reply.exceptionDetails) {
+    const details = reply.exceptionDetails;
+    throw new ScriptError(details.exception?.description ?? details.text ?? 'the script threw, with no description');
+  }
+  return reply.result.type === 'undefined' ? undefined : reply.result.value;
 }
 
 /** The CPU rates the bench measures at: the development machine, and two phone-like slowdowns. */

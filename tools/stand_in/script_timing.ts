@@ -94,85 +94,98 @@ export async function timeAppScripts(page: Page): Promise<ScriptTiming> {
   return timing;
 }
 
+/** What one timing keeps: the app's injections so far, who waits for their times, and the script asked for right now. */
+interface TimingState {
+  readonly injections: TimedInjection[];
+  readonly waiters: Set<() => void>;
+  /** Which of the app's scripts the evaluation being asked for right now carries. */
+  asking: TimedScript | undefined;
+}
+
 /** The timing of the app's scripts, for the pages given to its `timePage`. */
 export function scriptTiming(): ScriptTiming {
-  const injections: TimedInjection[] = [];
-  const waiters = new Set<() => void>();
-  const report = (_source: unknown, id: unknown, ms: unknown, startWallMs: unknown): void => {
-    const injection = typeof id === 'number' ? injections[id] : undefined;
-    if (injection === undefined || typeof ms !== 'number' || !Number.isFinite(ms) || injection.ms !== undefined) return;
-    injection.ms = ms;
-    // The page's wall clock on this process's: both count from the same system clock.
-    if (typeof startWallMs === 'number' && Number.isFinite(startWallMs)) injection.startedAt = startWallMs - performance.timeOrigin;
-    for (const waiter of [...waiters]) waiter();
+  const state: TimingState = { injections: [], waiters: new Set(), asking: undefined };
+  return {
+    controller: (inner) => askingController(state, inner),
+    nativeView: (instance) => timedNativeView(state, instance),
+    totals: (until) => totalsOf(state.injections, until),
+    injections: () => state.injections,
+    reported: (until, ms) => whenReported(state, until, ms),
+    async timePage(page) {
+      await page.exposeBinding(BINDING, (_source: unknown, id: unknown, ms: unknown, startWallMs: unknown) => noteTime(state, id, ms, startWallMs));
+    },
   };
+}
 
-  // Which of the app's scripts the evaluation being asked for right now carries.
-  let asking: TimedScript | undefined;
-  const controller = <C extends WebViewController>(inner: C): C => ({
+/** A page's report of one injection's time; anything but a first, well-formed report of a known one is passed over. */
+function noteTime(state: TimingState, id: unknown, ms: unknown, startWallMs: unknown): void {
+  const injection = typeof id === 'number' ? state.injections[id] : undefined;
+  if (injection === undefined || typeof ms !== 'number' || !Number.isFinite(ms) || injection.ms !== undefined) return;
+  injection.ms = ms;
+  // The page's wall clock on this process's: both count from the same system clock.
+  if (typeof startWallMs === 'number' && Number.isFinite(startWallMs)) injection.startedAt = startWallMs - performance.timeOrigin;
+  for (const waiter of [...state.waiters]) waiter();
+}
+
+function askingController<C extends WebViewController>(state: TimingState, inner: C): C {
+  return {
     ...inner,
     evaluateJavascript: (script: string): Promise<unknown> => {
-      asking = TIMED.get(script);
+      state.asking = TIMED.get(script);
       try {
         return inner.evaluateJavascript(script);
       } finally {
-        asking = undefined;
+        state.asking = undefined;
       }
     },
-  });
+  };
+}
 
-  const totals = (until = Infinity): AppScriptTotals => {
-    const sum = (scripts: TimedScript[], counted: TimedScript): ScriptTotals => {
-      const sent = injections.filter((injection) => injection.sentAt <= until && scripts.includes(injection.script));
-      return {
-        runs: sent.filter((injection) => injection.script === counted).length,
-        // The page's clock has a resolution of 0.1 ms (5 µs where cross-origin isolated).
-        ms: Math.round(sent.reduce((total, injection) => total + (injection.ms ?? 0), 0) * 10) / 10,
-        untimed: sent.filter((injection) => injection.script === counted && injection.ms === undefined).length,
+/** `instance` with its injection of the script being asked for, if one of the app's, wrapped in a timer. */
+function timedNativeView(state: TimingState, instance: unknown): unknown {
+  if (!isScriptHost(instance)) return instance;
+  return new Proxy(instance, {
+    get(target, key, receiver) {
+      if (key !== 'injectJavaScript') return Reflect.get(target, key, receiver) as unknown;
+      return (text: string): void => {
+        const script = state.asking;
+        state.asking = undefined;
+        if (script === undefined) {
+          target.injectJavaScript(text);
+          return;
+        }
+        state.injections.push({ script, sentAt: performance.now(), ms: undefined, startedAt: undefined });
+        target.injectJavaScript(timedInjection(text, state.injections.length - 1));
       };
-    };
-    return { cleanUps: sum(['cleanUp'], 'cleanUp'), checks: sum(['readyProbe', 'contentProbe'], 'readyProbe') };
-  };
+    },
+  });
+}
 
-  return {
-    controller,
-    nativeView(instance) {
-      if (!isScriptHost(instance)) return instance;
-      return new Proxy(instance, {
-        get(target, key, receiver) {
-          if (key !== 'injectJavaScript') return Reflect.get(target, key, receiver) as unknown;
-          return (text: string): void => {
-            const script = asking;
-            asking = undefined;
-            if (script === undefined) {
-              target.injectJavaScript(text);
-              return;
-            }
-            injections.push({ script, sentAt: performance.now(), ms: undefined, startedAt: undefined });
-            target.injectJavaScript(timedInjection(text, injections.length - 1));
-          };
-        },
-      });
-    },
-    totals,
-    injections: () => injections,
-    reported(until, ms) {
-      return new Promise<void>((resolve) => {
-        const done = (): void => {
-          waiters.delete(check);
-          clearTimeout(timer);
-          resolve();
-        };
-        const check = (): void => {
-          if (injections.every((injection) => injection.sentAt > until || injection.ms !== undefined)) done();
-        };
-        const timer = setTimeout(done, ms);
-        waiters.add(check);
-        check();
-      });
-    },
-    async timePage(page) {
-      await page.exposeBinding(BINDING, report);
-    },
+function totalsOf(injections: readonly TimedInjection[], until = Infinity): AppScriptTotals {
+  const sum = (scripts: TimedScript[], counted: TimedScript): ScriptTotals => {
+    const sent = injections.filter((injection) => injection.sentAt <= until && scripts.includes(injection.script));
+    return {
+      runs: sent.filter((injection) => injection.script === counted).length,
+      // The page's clock has a resolution of 0.1 ms (5 µs where cross-origin isolated).
+      ms: Math.round(sent.reduce((total, injection) => total + (injection.ms ?? 0), 0) * 10) / 10,
+      untimed: sent.filter((injection) => injection.script === counted && injection.ms === undefined).length,
+    };
   };
+  return { cleanUps: sum(['cleanUp'], 'cleanUp'), checks: sum(['readyProbe', 'contentProbe'], 'readyProbe') };
+}
+
+function whenReported(state: TimingState, until: number, ms: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = (): void => {
+      state.waiters.delete(check);
+      clearTimeout(timer);
+      resolve();
+    };
+    const check = (): void => {
+      if (state.injections.every((injection) => injection.sentAt > until || injection.ms !== undefined)) done();
+    };
+    const timer = setTimeout(done, ms);
+    state.waiters.add(check);
+    check();
+  });
 }

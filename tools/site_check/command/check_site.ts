@@ -4,17 +4,16 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { gatherSiteCheck, type SiteCheckOptions } from '../gather/run_site_check';
+import { withDriftLines } from '../render/drift_words';
 import { toHtml } from '../render/report_html';
 import type { SiteCheckReport } from '../result/report';
 import { buildReport } from '../result/report_builder';
-
-export { DEFAULT_WATCH_SECONDS, FAILURE_SETTLE_MS, FINISH_MARGIN_MS, clockText, type SiteCheckOptions, type StorageState } from '../gather/run_site_check';
 
 /** Runs the check, builds its report against the baseline, if any, and writes report.html when there is an `outDir`. */
 export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheckReport> {
   const { inputs, images } = await gatherSiteCheck(options);
   const htmlReport = options.outDir === undefined ? null : join(inputs.picturesDir, 'report.html');
-  const report = buildReport({ ...inputs, htmlReport, baseline: options.baseline });
+  const report = withDriftLines(buildReport({ ...inputs, htmlReport, baseline: options.baseline }));
   if (htmlReport !== null) await writeFile(htmlReport, toHtml(report, images));
   return report;
 }

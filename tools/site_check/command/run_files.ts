@@ -1,11 +1,12 @@
-// What a run makes on disk before and while it runs (its folders, the partial
-// files it renames into place) and what a signal's stop takes away again.
-import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+// What a run makes on disk before it runs: the --out folder, the session's
+// partial file, and the proof that each folder it will write in takes files,
+// so that a path it cannot write is refused before the browser starts.
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 
-import { UsageError, type ParsedArgs } from './cli_args';
-import { EXIT_SIGNALLED, type StopSignal } from '../result/exit_status';
 import { firstLine } from '../common/text';
+import type { SessionFile } from './session_file';
+import { UsageError } from './usage_error';
 
 /** The file a run writes first and renames into place once complete, in the same folder so the rename is atomic. */
 export function partialPathOf(path: string): string {
@@ -37,88 +38,47 @@ function makeFolders(dir: string): string | undefined {
   return missing[0];
 }
 
+/** Makes the --out folder and what is missing above it; gives back the first folder it made, if any. */
+function makeOutFolder(out: string): string | undefined {
+  let first: string | undefined;
+  try {
+    first = makeFolders(out);
+  } catch (error) {
+    throw new UsageError(`--out ${out} cannot be created (${firstLine(error)}); give a folder you can write to`);
+  }
+  return first;
+}
+
+/** The paths a run writes to, as the command line gave them. */
+export interface RunPaths {
+  outDir: string | undefined;
+  saveBaseline: string | undefined;
+  session: SessionFile | undefined;
+}
+
 /**
- * Makes the folders the run writes to, before anything runs, and proves they
- * take files; gives back what undoes what it made (folders, the session's
- * partial file), for a run that then cannot start or is stopped.
+ * Makes the folders the run writes to and the session's partial file, before
+ * anything runs, and proves the folders take files; gives back what undoes
+ * what it made, for a run that then cannot start or is stopped.
  */
-export function preparePaths(parsed: Extract<ParsedArgs, { kind: 'run' }>): () => void {
+export function preparePaths(paths: RunPaths): () => void {
   const made: string[] = [];
+  const undos: (() => void)[] = [];
   const undo = (): void => {
     for (const path of made.splice(0)) rmSync(path, { recursive: true, force: true });
+    for (const each of undos.splice(0)) each();
   };
-  const out = parsed.options.outDir;
   try {
-    if (out !== undefined) {
-      try {
-        const first = makeFolders(out);
-        if (first !== undefined) made.push(first);
-      } catch (error) {
-        throw new UsageError(`--out ${out} cannot be created (${firstLine(error)}); give a folder you can write to`);
-      }
-      refuseUnwritable('--out', out);
+    if (paths.outDir !== undefined) {
+      const first = makeOutFolder(paths.outDir);
+      if (first !== undefined) made.push(first);
+      refuseUnwritable('--out', paths.outDir);
     }
-    if (parsed.saveBaseline !== undefined) refuseUnwritable('--save-baseline', dirname(parsed.saveBaseline));
-    if (parsed.saveStorageState !== undefined) made.push(makeSessionFile(parsed.saveStorageState));
+    if (paths.saveBaseline !== undefined) refuseUnwritable('--save-baseline', dirname(paths.saveBaseline));
+    if (paths.session !== undefined) undos.push(paths.session.make());
   } catch (error) {
     undo();
     throw error;
   }
   return undo;
-}
-
-// Made before the browser writes into it, so the session is never readable by
-// anyone but its owner, not even for a moment; renamed into place once whole.
-function makeSessionFile(path: string): string {
-  const partial = partialPathOf(path);
-  try {
-    writeFileSync(partial, '', { flag: 'wx', mode: 0o600 });
-  } catch (error) {
-    throw new UsageError(`--save-storage-state: the run cannot write in ${dirname(path)} (${firstLine(error)}); give a folder you can write to`);
-  }
-  return partial;
-}
-
-/**
- * What the command has made so far, which a signal's stop takes away again,
- * and what it has saved for good, which the stop keeps and names.
- */
-export class RunLeftovers {
-  private readonly undos = new Set<() => void>();
-  private readonly savedFiles: string[] = [];
-
-  /** Registers what takes a made thing away; gives back what keeps it after all. */
-  add(undo: () => void): () => void {
-    this.undos.add(undo);
-    return () => void this.undos.delete(undo);
-  }
-
-  saved(path: string): void {
-    this.savedFiles.push(path);
-  }
-
-  /** Takes away what the run made (synchronously: the process ends next); the line to print and the status. */
-  stop(signal: StopSignal): { line: string; status: number } {
-    for (const undo of this.undos) {
-      try {
-        undo();
-      } catch {
-        // the rest still goes
-      }
-    }
-    this.undos.clear();
-    const kept = this.savedFiles.length === 0 ? 'nothing was saved' : `only ${this.savedFiles.join(' and ')} had been saved`;
-    return { line: `site-check: stopped by ${signal}; ${kept}\n`, status: EXIT_SIGNALLED[signal] };
-  }
-}
-
-// Written whole or not at all: a stop between two writes leaves no half of it under its name.
-export function saveWhole(path: string, text: string): void {
-  const partial = partialPathOf(path);
-  try {
-    writeFileSync(partial, text);
-    renameSync(partial, path);
-  } finally {
-    rmSync(partial, { force: true });
-  }
 }

@@ -50,10 +50,8 @@ export interface SiteCheckOptions {
   browser?: Browser;
   /** A saved browser session (cookies, local storage) loaded into the run's context before the page. */
   storageState?: StorageState;
-  /** Where to save the run's browser session once the wait for the overlay has ended (the file is overwritten). */
-  saveStorageState?: string;
-  /** Told when the session is in that file. */
-  onSessionSaved?: () => void;
+  /** Given the run's browser session once the wait for the overlay has ended, for the command to save. */
+  onSession?: (session: StorageState) => void;
   /** Told of the temporary folder the run makes for its pictures (no outDir), as soon as it is made. */
   onFolderMade?: (dir: string) => void;
   /**
@@ -149,11 +147,9 @@ function logRequests(requests: readonly { url: string; forMs: number }[], log: (
   for (const request of requests) log(`  ${request.url} for ${request.forMs} ms`);
 }
 
-async function saveSession(context: BrowserContext, options: SiteCheckOptions, log: (line: string) => void): Promise<void> {
-  const path = options.saveStorageState;
-  if (path === undefined) return;
-  const saved = await within(STEP_MS.session, () => context.storageState({ path }).then(() => true), false);
-  if (saved) options.onSessionSaved?.();
+async function handOverSession(context: BrowserContext, onSession: (session: StorageState) => void, log: (line: string) => void): Promise<void> {
+  const session = await within<StorageState | undefined>(STEP_MS.session, () => context.storageState(), undefined);
+  if (session !== undefined) onSession(session);
   else log(`the browser session could not be saved within ${STEP_MS.session} ms`);
 }
 
@@ -164,7 +160,7 @@ async function checkWith(app: AppUnderCheck, run: CheckRun): Promise<GatheredRun
   const ended = await waitForOverlay(app, { timeoutSeconds: options.timeoutSeconds, signal: options.signal, log });
   const requestsInFlight = app.requestsInFlight();
   if (ended === 'timeout') logRequests(requestsInFlight, log);
-  if (options.saveStorageState !== undefined) await saveSession(run.context, options, log);
+  if (options.onSession !== undefined) await handOverSession(run.context, options.onSession, log);
   // The report is of the wait: an overlay that goes while the pictures are taken went too late.
   const wentAt = ended === 'ready' ? app.overlayGone : null;
   const draw = screenDrawer(run.browser, settings.systemBars);

@@ -1,27 +1,28 @@
 // report.html: one self-contained page of the report, pictures inlined.
-import { CLEAN_UP_SELECTORS } from '../page/measure';
-import { TIMEOUT_NOTE, type HtmlPictures, type PictureName, type SiteCheckReport } from '../result/report';
+import type { HtmlPictures, PictureName, SiteCheckResult } from '../result/report';
+import { driftLines } from './drift_words';
 import {
   answer,
   baselineText,
   beforeReady,
+  clipboardText,
   failureText,
   lateChromeSummary,
   missingPicture,
-  ms,
   notMeasuredText,
   pageQualifiedText,
   pictureTitle,
+  qualifiedText,
   readyText,
   shownPictures,
   shownSummary,
+  unmeasuredText,
   verdictText,
 } from './report_words';
 import { escapeHtml } from '../common/html';
 import { whatItIs, whereItLives, type Box, type ShownElement } from '../page/shown_elements';
 
-
-function htmlFigure(report: SiteCheckReport, pictures: HtmlPictures, name: PictureName): string {
+function htmlFigure(report: SiteCheckResult, pictures: HtmlPictures, name: PictureName): string {
   const e = escapeHtml;
   const title = pictureTitle(report, name);
   const png = pictures[name];
@@ -30,7 +31,7 @@ function htmlFigure(report: SiteCheckReport, pictures: HtmlPictures, name: Pictu
   }</figure>`;
 }
 
-function htmlCheckRows(report: SiteCheckReport): string {
+function htmlCheckRows(report: SiteCheckResult): string {
   const e = escapeHtml;
   return report.checkLog
     .map(
@@ -74,17 +75,18 @@ function htmlShown(title: string, list: ShownElement[] | null, notMeasured: stri
   return `<h2>${e(title)}</h2>${body}`;
 }
 
-function htmlLateChrome(report: SiteCheckReport): string {
+function htmlLateChrome(report: SiteCheckResult): string {
   const e = escapeHtml;
   if (report.lateChrome === null || report.lateChrome.length === 0) return `<p>${e(lateChromeSummary(report))}.</p>`;
   const rows = report.lateChrome.map((item): Cell[] => {
-    const element = item.element === undefined ? '-' : `${whatItIs(item.element)}${item.element.name === null ? '' : ` "${item.element.name}"`} (${whereItLives(item.element)})`;
-    return [num(`${item.appearedAtMs} ms`), code(item.what), element, num(boxText(item.box))];
+    const { element } = item;
+    const described = `${whatItIs(element)}${element.name === null ? '' : ` "${element.name}"`} (${whereItLives(element)})`;
+    return [num(`${item.appearedAtMs} ms`), code(item.what), described, num(boxText(item.box))];
   });
   return table(['After the overlay went', 'What', 'Element', 'Box (x, y, width, height)'], rows, 'late');
 }
 
-function htmlInFlight(report: SiteCheckReport): string {
+function htmlInFlight(report: SiteCheckResult): string {
   const e = escapeHtml;
   const requests = report.requestsInFlight;
   if (requests === null) return '';
@@ -93,29 +95,30 @@ function htmlInFlight(report: SiteCheckReport): string {
 }
 
 /** Ready or not, the drift, the exit status and how long the run took: what the operator reads first. */
-function htmlVerdict(report: SiteCheckReport): string {
+function htmlVerdict(report: SiteCheckResult): string {
   const e = escapeHtml;
   const good = report.exitStatus === 0;
+  const lines = driftLines(report);
   const drift =
-    report.drift === null
+    lines === null
       ? ''
-      : report.drift.length === 0
+      : lines.length === 0
         ? '<p>No drift from the baseline.</p>'
-        : `<ul class="drift">${report.drift.map((line) => `<li>${e(line)}</li>`).join('')}</ul>`;
+        : `<ul class="drift">${lines.map((line) => `<li>${e(line)}</li>`).join('')}</ul>`;
   return `<section class="verdict ${good ? 'good' : 'bad'}"><p class="outcome">${e(verdictText(report))}</p>
 <p>${e(`Ready: ${readyText(report)}.`)}</p>${drift}</section>`;
 }
 
 /** The facts under the pictures, by label. */
-function htmlFacts(report: SiteCheckReport): [string, string][] {
+function htmlFacts(report: SiteCheckResult): [string, string][] {
   return [
     ['Made', report.madeAt],
     ['Ended on', report.endUrl],
     ['Baseline', baselineText(report)],
-    ['Probes qualified', report.qualifiedAtMs === null ? 'never' : `at ${ms(report.qualifiedAtMs)}, overlay ${report.readyDelayMs} ms later`],
+    ['Probes qualified', qualifiedText(report)],
     ['Page qualified', pageQualifiedText(report)],
     ['Load failed', failureText(report) ?? 'no'],
-    ['Renderer deaths', String(report.rendererDeaths ?? 0)],
+    ['Renderer deaths', String(report.rendererDeaths)],
     ['Clean-up runs', `${report.cleanUpRuns}, last result ${answer(report.cleanUpResult)}`],
     ['Before ready', beforeReady(report)],
     ['Container', report.container ?? 'none'],
@@ -123,7 +126,7 @@ function htmlFacts(report: SiteCheckReport): [string, string][] {
     ['Wide bars hidden', report.barsHidden === null ? '-' : String(report.barsHidden)],
     ['Wide bars still shown', report.stillVisible === null ? '-' : String(report.stillVisible.bars)],
     ['Late chrome', lateChromeSummary(report)],
-    ['Clipboard API', report.clipboardMethods.length === 0 ? 'not called by the page' : report.clipboardMethods.join(', ')],
+    ['Clipboard API', clipboardText(report)],
     ['Document-start script', report.documentStart],
   ];
 }
@@ -140,13 +143,23 @@ img{display:block;width:100%;height:auto;border:1px solid #a8a29e;box-sizing:bor
 table{border-collapse:collapse;margin:8px 0 16px}td,th{border:1px solid #d6d3d1;padding:3px 8px;text-align:left;vertical-align:top}
 tr.yes td{background:#dcfce7}.drift li{color:#b91c1c}.late td{color:#b45309}`;
 
-/** One self-contained page that fits a phone's width: the pictures inlined as data URLs, no script, nothing fetched. */
-export function toHtml(report: SiteCheckReport, pictures: HtmlPictures): string {
+function htmlSelectors(report: SiteCheckResult): string {
+  if (report.matches === null) return `<p>${escapeHtml(`Not measured: ${unmeasuredText(report)}.`)}</p>`;
+  const rows = Object.entries(report.matches).map(([selector, count]): Cell[] => [
+    code(selector),
+    num(String(count)),
+    num(String(report.stillVisible?.selectors[selector] ?? 0)),
+  ]);
+  return table(['Selector', 'Elements', 'Still shown'], rows);
+}
+
+/**
+ * One self-contained page that fits a phone's width, from the report and the
+ * pictures' bytes alone: the pictures inlined as data URLs, no script,
+ * nothing fetched.
+ */
+export function toHtml(report: SiteCheckResult, pictures: HtmlPictures): string {
   const e = escapeHtml;
-  const selectors = CLEAN_UP_SELECTORS.map((selector): Cell[] => {
-    const count = report.matches?.[selector];
-    return [code(selector), num(count === undefined ? '-' : String(count)), num(String(report.stillVisible?.selectors[selector] ?? 0))];
-  });
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -172,10 +185,8 @@ ${report.shownAtEndOfWatch === null ? '' : htmlShown('Shown over the inbox at th
 ${htmlCheckRows(report)}
 </table></div>
 <h2>What each clean-up selector matched</h2>
-${table(['Selector', 'Elements', 'Still shown'], selectors)}
-<p>${e(`Timeout ${report.timeoutSeconds} s. ${TIMEOUT_NOTE}`)}</p>
+${htmlSelectors(report)}
+<p>${e(`Timeout ${report.timeoutSeconds} s. ${report.timeoutNote}`)}</p>
 </body></html>
 `;
 }
-
-// A value as text: as it is, or "none".

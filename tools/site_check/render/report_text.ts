@@ -1,21 +1,23 @@
 // The report as the command prints it.
-import { CLEAN_UP_SELECTORS } from '../page/measure';
 import { describeLateChrome } from '../page/late_chrome';
-import { TIMEOUT_NOTE, type SiteCheckReport } from '../result/report';
+import type { SiteCheckResult } from '../result/report';
+import { driftLines } from './drift_words';
 import {
   answer,
   baselineText,
   beforeReady,
+  clipboardText,
   failureText,
   lateChromeSummary,
   missingPicture,
-  ms,
   notMeasuredText,
   pageQualifiedText,
   pictureTitle,
+  qualifiedText,
   readyText,
   shownPictures,
   shownSummary,
+  unmeasuredText,
   verdictText,
 } from './report_words';
 import { describeElement, type ShownElement } from '../page/shown_elements';
@@ -32,7 +34,7 @@ function printer(): Printer {
   return { lines, row: (label, value) => void lines.push(`  ${(label + ':').padEnd(18)} ${value}`) };
 }
 
-function outcome({ lines, row }: Printer, report: SiteCheckReport): void {
+function outcome({ lines, row }: Printer, report: SiteCheckResult): void {
   lines.push(`Site check of ${report.url}${report.demo ? ' (built-in demo inbox)' : ''}`);
   row('verdict', verdictText(report));
   row('made', report.madeAt);
@@ -42,28 +44,27 @@ function outcome({ lines, row }: Printer, report: SiteCheckReport): void {
     row('still loading', report.requestsInFlight.length === 0 ? 'no request under way' : `${report.requestsInFlight.length} request(s) under way`);
     for (const request of report.requestsInFlight) lines.push(`    ${`${request.forMs} ms`.padStart(9)}  ${request.url}`);
   }
-  row('probes qualified', report.qualifiedAtMs === null ? 'never' : `at ${ms(report.qualifiedAtMs)} (the overlay stays ${report.readyDelayMs} ms more)`);
-  if (report.pageQualifiedAtMs !== undefined) row('page qualified', pageQualifiedText(report));
+  row('probes qualified', qualifiedText(report));
+  row('page qualified', pageQualifiedText(report));
   row('last answers', `document complete ${answer(report.probes.readyState)}, inbox content ${answer(report.probes.content)}`);
   row('checks run', String(report.checks));
   row('clean-up runs', `${report.cleanUpRuns}, last result ${answer(report.cleanUpResult)}`);
   row('before ready', beforeReady(report));
   const failure = failureText(report);
   if (failure !== null) row('load failed', failure);
-  if ((report.rendererDeaths ?? 0) > 0) row('renderer deaths', String(report.rendererDeaths));
+  if (report.rendererDeaths > 0) row('renderer deaths', String(report.rendererDeaths));
 }
 
-function cleanUp({ lines, row }: Printer, report: SiteCheckReport): void {
+function cleanUp({ lines, row }: Printer, report: SiteCheckResult): void {
   if (report.matches === null) {
-    lines.push(report.ended === 'load failed' ? '  (the page did not load: nothing of it to measure)' : '  (the page could not be measured)');
+    lines.push(`  (${unmeasuredText(report)})`);
     return;
   }
   row('container', report.container ?? 'none');
   row('document scroll', report.documentScrollLocked ? 'locked' : 'not locked');
   row('wide bars hidden', String(report.barsHidden));
   lines.push('  elements per clean-up selector:');
-  for (const selector of CLEAN_UP_SELECTORS) {
-    const count = report.matches[selector] ?? 0;
+  for (const [selector, count] of Object.entries(report.matches)) {
     const visible = report.stillVisible?.selectors[selector] ?? 0;
     lines.push(`    ${selector.padEnd(40)} ${String(count).padStart(3)}${visible > 0 ? `  (${visible} still shown)` : ''}`);
   }
@@ -79,13 +80,13 @@ function elements({ lines, row }: Printer, label: string, list: ShownElement[] |
   for (const element of list ?? []) lines.push(`    ${describeElement(element)}`);
 }
 
-function chrome(printer: Printer, report: SiteCheckReport): void {
+function chrome(printer: Printer, report: SiteCheckResult): void {
   const { lines, row } = printer;
   elements(printer, 'over the inbox', report.shownOverInbox, notMeasuredText(report));
   row('late chrome', lateChromeSummary(report));
   for (const item of report.lateChrome ?? []) lines.push(`    ${`${item.appearedAtMs} ms`.padStart(8)}  ${describeLateChrome(item)}`);
   if (report.shownAtEndOfWatch !== null) elements(printer, 'at end of watch', report.shownAtEndOfWatch, 'not measured');
-  row('clipboard API', report.clipboardMethods.length === 0 ? 'not called by the page' : `the page called ${report.clipboardMethods.join(', ')}`);
+  row('clipboard API', clipboardText(report));
   const { phone } = report;
   row(
     'phone',
@@ -93,7 +94,7 @@ function chrome(printer: Printer, report: SiteCheckReport): void {
   );
 }
 
-function files({ lines, row }: Printer, report: SiteCheckReport): void {
+function files({ lines, row }: Printer, report: SiteCheckResult): void {
   row('pictures', report.htmlReport === null ? `${report.picturesDir} (a new temporary folder; --out chooses one)` : report.picturesDir);
   for (const name of shownPictures(report)) {
     const path = report.screenshots[name];
@@ -101,14 +102,16 @@ function files({ lines, row }: Printer, report: SiteCheckReport): void {
   }
   if (report.htmlReport !== null) lines.push(`    report: ${report.htmlReport}`);
   if (report.baseline !== null) row('baseline', baselineText(report));
-  if (report.drift !== null) {
-    lines.push(report.drift.length === 0 ? '  drift from the baseline: none' : '  drift from the baseline:');
-    for (const line of report.drift) lines.push(`    ${line}`);
+  const drift = driftLines(report);
+  if (drift !== null) {
+    lines.push(drift.length === 0 ? '  drift from the baseline: none' : '  drift from the baseline:');
+    for (const line of drift) lines.push(`    ${line}`);
   }
-  lines.push(`  timeout: ${report.timeoutSeconds} s. ${TIMEOUT_NOTE}`);
+  lines.push(`  timeout: ${report.timeoutSeconds} s. ${report.timeoutNote}`);
 }
 
-export function toText(report: SiteCheckReport): string {
+/** The text report, from the report alone. */
+export function toText(report: SiteCheckResult): string {
   const out = printer();
   for (const section of [outcome, cleanUp, chrome, files]) section(out, report);
   return out.lines.join('\n') + '\n';

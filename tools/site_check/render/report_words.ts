@@ -1,10 +1,20 @@
-// The report's phrases that the text and report.html share, so that both say the same.
-import { PICTURE_TITLES, type PictureName, type SiteCheckReport } from '../result/report';
+// The report's phrases that the text and report.html share, so that both say
+// the same; the drift's lines are drift_words.ts's.
+import type { PictureName, SiteCheckResult } from '../result/report';
 import type { ShownElement } from '../page/shown_elements';
 
+/** What each picture shows, for an operator. */
+export const PICTURE_TITLES: Record<PictureName, string> = {
+  asLoaded: "As the page loads, before the app's clean-up",
+  afterOverlay: 'When the overlay goes',
+  endOfWatch: 'At the end of the watch',
+  overlay: 'What the phone shows: the loading overlay',
+};
+
 /** The run's outcome in a few words, with its exit status and how long it took. */
-export function verdictText(report: SiteCheckReport): string {
-  const drift = report.drift === null ? '' : report.drift.length === 0 ? ', no drift' : `, drift from the baseline (${report.drift.length} line(s))`;
+export function verdictText(report: SiteCheckResult): string {
+  const items = report.driftItems;
+  const drift = items === null ? '' : items.length === 0 ? ', no drift' : `, drift from the baseline (${items.length} line(s))`;
   return `${report.ready ? 'ready' : 'not ready'}${drift}; exit status ${report.exitStatus}; the run took ${seconds(report.runMs)}`;
 }
 
@@ -13,7 +23,7 @@ function seconds(msValue: number): string {
 }
 
 /** The baseline compared with: its file, when it was made, and its address where that is not the run's. */
-export function baselineText(report: SiteCheckReport): string {
+export function baselineText(report: SiteCheckResult): string {
   const { baseline } = report;
   if (baseline === null) return 'none';
   const made = baseline.madeAt === null ? '' : `, made ${baseline.madeAt}`;
@@ -28,11 +38,11 @@ export function shownSummary(list: readonly ShownElement[] | null, notMeasured: 
 }
 
 /** Why nothing of the overlay's going was measured. */
-export function notMeasuredText(report: SiteCheckReport): string {
+export function notMeasuredText(report: SiteCheckResult): string {
   return report.ready ? 'not measured (the page could not be read)' : 'not measured (the overlay never went)';
 }
 
-export function readyText(report: SiteCheckReport): string {
+export function readyText(report: SiteCheckResult): string {
   switch (report.ended) {
     case 'ready':
       return `yes, the overlay went ${ms(report.timeToReadyMs)} after navigation start`;
@@ -45,38 +55,33 @@ export function readyText(report: SiteCheckReport): string {
   }
 }
 
-export function failureText(report: SiteCheckReport): string | null {
+export function failureText(report: SiteCheckResult): string | null {
   if (report.loadFailure === null) return null;
   const buttons = report.loadFailureButtons.length === 0 ? '' : `, with ${report.loadFailureButtons.join(' and ')}`;
   return `${report.loadFailure} (${report.ready ? 'in a bar over the page' : 'under the spinner'}${buttons})`;
 }
 
-export function lateChromeSummary(report: SiteCheckReport): string {
+export function lateChromeSummary(report: SiteCheckResult): string {
   if (report.lateChrome === null) return report.watchSeconds === 0 ? 'not watched (--watch 0)' : 'not watched (the overlay never went)';
   const span = `in the ${report.watchSeconds} s after the overlay went`;
   return report.lateChrome.length === 0 ? `none ${span}` : `${report.lateChrome.length} ${span}`;
 }
 
-export function pictureTitle(report: SiteCheckReport, name: PictureName): string {
+export function pictureTitle(report: SiteCheckResult, name: PictureName): string {
   if (name === 'endOfWatch' && report.lateChrome !== null) return `${PICTURE_TITLES.endOfWatch}, ${report.watchSeconds} s after the overlay went`;
   if (name === 'overlay' && report.loadFailure !== null) return `${PICTURE_TITLES.overlay}, with the failure line`;
   return PICTURE_TITLES[name];
 }
 
-export function missingPicture(report: SiteCheckReport, name: PictureName): string {
+export function missingPicture(report: SiteCheckResult, name: PictureName): string {
   if (name === 'asLoaded' && report.ended === 'load failed') {
     return 'The page could not be loaded: nothing to show as it loads. The phone shows the overlay with the failure.';
   }
-  const why = report.missingPictures[name];
-  if (why !== undefined) return why;
-  // Reports saved before the reasons were kept.
-  if (name === 'afterOverlay' || (name === 'endOfWatch' && !report.ready)) return 'the overlay never went';
-  if (name === 'endOfWatch' && report.watchSeconds === 0) return 'not watched with --watch 0';
-  return 'no picture';
+  return report.missingPictures[name] ?? 'not taken';
 }
 
 /** The pictures report.html shows side by side: as loaded, the screen when the run's wait ended, the end of the watch. */
-export function shownPictures(report: SiteCheckReport): PictureName[] {
+export function shownPictures(report: SiteCheckResult): PictureName[] {
   return ['asLoaded', report.ready ? 'afterOverlay' : 'overlay', 'endOfWatch'];
 }
 
@@ -89,16 +94,29 @@ export function answer(value: unknown): string {
 }
 
 // When the page passed both probes by itself, and how long the app took from there.
-export function pageQualifiedText(report: SiteCheckReport): string {
+export function pageQualifiedText(report: SiteCheckResult): string {
   const at = report.pageQualifiedAtMs;
-  if (at === undefined) return 'not measured';
   if (at === null) return 'never';
   const after = report.timeToReadyMs === null ? '' : `; the overlay went ${ms(Math.max(0, report.timeToReadyMs - at))} later`;
   return `at ${ms(at)}, polled in the page${after}`;
 }
 
+/** When both probes first answered true in one of the app's checks, and how long the overlay stays after. */
+export function qualifiedText(report: SiteCheckResult): string {
+  return report.qualifiedAtMs === null ? 'never' : `at ${ms(report.qualifiedAtMs)} (the overlay stays ${report.readyDelayMs} ms more)`;
+}
+
+export function clipboardText(report: SiteCheckResult): string {
+  return report.clipboardMethods.length === 0 ? 'not called by the page' : `the page called ${report.clipboardMethods.join(', ')}`;
+}
+
+/** Why the page has no measurement, for a report that has none. */
+export function unmeasuredText(report: SiteCheckResult): string {
+  return report.ended === 'load failed' ? 'the page did not load: nothing of it to measure' : 'the page could not be measured';
+}
+
 /** The runs before the overlay went and their time in the page, in one line. */
-export function beforeReady(report: SiteCheckReport): string {
+export function beforeReady(report: SiteCheckResult): string {
   const { cleanUps, cleanUpMs, checks, checkMs, untimed } = report.beforeReady;
   const inPage = (value: number): string => `${value < 10 ? value.toFixed(1) : Math.round(value)} ms`;
   return (

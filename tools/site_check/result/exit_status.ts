@@ -1,4 +1,5 @@
 // The site check's exit statuses, and the one rule that turns a report into one.
+import type { DriftItem } from './drift';
 
 /** The overlay went away (and, with a baseline, nothing drifted). Also --help. */
 export const EXIT_READY = 0;
@@ -23,7 +24,7 @@ export type StopSignal = keyof typeof EXIT_SIGNALLED;
  * is not now is drift (readiness lost), and the alarm is what a scheduled job
  * acts on.
  */
-export function exitStatus(report: { ready: boolean; drift: readonly string[] | null }): number {
-  if (report.drift !== null && report.drift.length > 0) return EXIT_DRIFT;
+export function exitStatus(report: { ready: boolean; driftItems: readonly DriftItem[] | null }): number {
+  if (report.driftItems !== null && report.driftItems.length > 0) return EXIT_DRIFT;
   return report.ready ? EXIT_READY : EXIT_NOT_READY;
 }

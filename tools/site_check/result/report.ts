@@ -1,21 +1,23 @@
-// What the site check found, and its JSON form (report_text.ts and report_html.ts give the others).
+// What the site check found, and the JSON forms of a report and of a
+// baseline (render/ gives the text, report.html and the drift's words).
 import type { SystemBars } from '../../stand_in/phone_chromium';
 import type { DocumentStartTiming } from '../../stand_in/chromium_web_view';
 import type { ClipboardMethod } from '../page/clipboard_watch';
 import type { Container } from '../page/measure';
 import type { LateChrome } from '../page/late_chrome';
 import type { ShownElement } from '../page/shown_elements';
+import type { DriftItem } from './drift';
 
 export const TIMEOUT_NOTE =
   "The timeout is the site check's own limit; the app has none and keeps its overlay up until both probes pass.";
 
-/** One readiness check of the app's screen state, as it told its observer. */
 /** A failure as the screen shows it: its line and the buttons beside it, by their labels. */
 export interface ShownFailure {
   line: string;
   buttons: readonly string[];
 }
 
+/** One readiness check of the app's screen state, as it told its observer. */
 export interface CheckRecord {
   /** Navigation start to the check's end. */
   atMs: number;
@@ -35,14 +37,6 @@ export const PICTURE_FILES: Record<PictureName, string> = {
   overlay: 'overlay.png',
 };
 
-/** What each picture shows, for an operator. */
-export const PICTURE_TITLES: Record<PictureName, string> = {
-  asLoaded: "As the page loads, before the app's clean-up",
-  afterOverlay: 'When the overlay goes',
-  endOfWatch: 'At the end of the watch',
-  overlay: 'What the phone shows: the loading overlay',
-};
-
 /** Why the wait for the overlay ended: it went, the timeout, a page that cannot load, or the caller. */
 export type WaitEnded = 'ready' | 'timeout' | 'load failed' | 'stopped';
 
@@ -52,107 +46,133 @@ export interface RequestInFlight {
   forMs: number;
 }
 
-export interface SiteCheckReport {
+/** Late chrome as a run reports it: each item with the element it is. */
+export type LateChromeSeen = LateChrome & { element: ShownElement };
+
+/**
+ * The report's form. A report, and so a baseline, says which form it has;
+ * one that says none is older than the field and only `upgradeBaseline` reads
+ * it. A change of a field's name or shape takes the next number, and the
+ * upgrade learns the step from the one before.
+ */
+export const REPORT_VERSION = 1;
+
+/**
+ * The report as result/ builds it: every fact of the run and its drift from
+ * the baseline as typed items. The renderers take this; what each field means
+ * is REPORT_FIELDS.
+ */
+export interface SiteCheckResult {
+  reportVersion: number;
   url: string;
-  /**
-   * The address the app's web view was on when the run ended, where redirects
-   * and the page's own moves took it (the address asked for if it never got
-   * anywhere).
-   */
   endUrl: string;
-  /** True when the page was the built-in demo inbox. */
   demo: boolean;
-  /** When the run was made (ISO 8601, UTC). */
   madeAt: string;
-  /** The overlay went away within the timeout. */
   ready: boolean;
   ended: WaitEnded;
-  /** Navigation start to the overlay's removal. */
   timeToReadyMs: number | null;
-  /** Navigation start to the end of the first check in which both probes answered true. */
   qualifiedAtMs: number | null;
-  /** How long the overlay stays after that (the app's READY_DELAY_MS). */
+  pageQualifiedAtMs: number | null;
   readyDelayMs: number;
-  /**
-   * Navigation start to when the page itself first satisfied both probes, as
-   * the run polls them in the main frame (null: never within the run), so
-   * that `timeToReadyMs` less this is the app's own readiness latency. Every
-   * run gives it; a report saved before the field existed has none.
-   */
-  pageQualifiedAtMs?: number | null;
-  /** The answers of the last check (null: no check yet). */
   probes: { readyState: unknown; content: unknown };
-  /** Every check, in the order they ended. */
   checkLog: CheckRecord[];
   checks: number;
   cleanUpRuns: number;
   cleanUpResult: unknown;
-  /**
-   * The app's clean-ups and readiness checks sent before the overlay went (all
-   * of them if it never went), and their time in the page itself: each
-   * evaluation timed in the page, without the site check's own notes around
-   * each clean-up. `untimed` runs sent no time back (lost with their
-   * document) and add nothing to the times.
-   */
   beforeReady: { cleanUps: number; cleanUpMs: number; checks: number; checkMs: number; untimed: number };
-  /** Per selector of the clean-up's first step and the logo selector. */
   matches: Record<string, number> | null;
   barsHidden: number | null;
   container: Container | null;
   documentScrollLocked: boolean | null;
-  /** Chrome that still shows when the overlay goes: per selector, and wide edge bars. */
   stillVisible: { selectors: Record<string, number>; bars: number } | null;
-  /** How long the page was watched for late chrome after the overlay went (0: not at all). */
   watchSeconds: number;
-  /** Chrome that came into sight during the watch, in the order it came (null: no watch). */
-  lateChrome: LateChrome[] | null;
-  /** The Clipboard API methods the page itself called, in any frame. */
+  lateChrome: LateChromeSeen[] | null;
   clipboardMethods: ClipboardMethod[];
-  /** The phone: its screen, the system bars and the web view's area between them, in CSS px. */
   phone: { screen: { width: number; height: number }; systemBars: SystemBars; webView: { width: number; height: number } };
   documentStart: DocumentStartTiming;
-  /** The folder of the pictures: --out, or a new temporary one. */
   picturesDir: string;
   screenshots: Record<PictureName, string | null>;
-  /** The HTML report, with --out. */
   htmlReport: string | null;
   timeoutSeconds: number;
   timeoutNote: string;
-  /** The failure line the app's screen shows at the end (under the spinner, or in the bar once ready), if any. */
   loadFailure: string | null;
-  /** The buttons shown with that line, by their labels (Try again, and Open inbox when the failed page is not the inbox). */
   loadFailureButtons: string[];
-  /**
-   * How many times the web view's renderer died in the run; each death is
-   * followed as the phone follows it (a new view, or the failure line). Every
-   * run gives it; a report saved before the field existed has none.
-   */
-  rendererDeaths?: number;
-  /**
-   * Every element floating over the inbox when the overlay went: fixed or
-   * sticky, in sight, in the document or an open shadow root, whether or not
-   * a rule of the clean-up knows it (null: the overlay never went, or the
-   * page could not be read).
-   */
+  rendererDeaths: number;
   shownOverInbox: ShownElement[] | null;
-  /** The same at the end of the watch (null: no watch). */
   shownAtEndOfWatch: ShownElement[] | null;
-  /** The app page's requests still under way when the wait timed out, longest first (null: it did not time out). */
   requestsInFlight: RequestInFlight[] | null;
-  /** Why each picture that is not there is missing. */
   missingPictures: Partial<Record<PictureName, string>>;
-  /** How long the run took, from its start to its report, in ms. */
   runMs: number;
-  /** The command's exit status for this report. */
   exitStatus: number;
-  /**
-   * The baseline this run was compared with: its file, when it was made (null
-   * for a report older than that field) and the address it was made of.
-   */
   baseline: { file: string; madeAt: string | null; url: string } | null;
-  /** Differences from the baseline, when one was given (empty: no drift). */
+  driftItems: DriftItem[] | null;
+}
+
+/**
+ * The report as the command hands it on and the JSON report holds it: the
+ * result with each drift item also in words (render/drift_words.ts says them;
+ * result/ never does).
+ */
+export interface SiteCheckReport extends SiteCheckResult {
   drift: string[] | null;
 }
+
+/** A field of the JSON report: its type, as JSON, and what it means, in a line. */
+export interface ReportField {
+  type: string;
+  meaning: string;
+}
+
+/** Every top-level field of the JSON report, in its order: the one place that says what each means. */
+export const REPORT_FIELDS = {
+  reportVersion: { type: 'number', meaning: `the report's form (${REPORT_VERSION} now); a baseline without one is older and is upgraded when read` },
+  url: { type: 'text', meaning: 'the address checked' },
+  endUrl: { type: 'text', meaning: "the address the app's web view was on when the run ended (the one asked for if it never got anywhere)" },
+  demo: { type: 'true or false', meaning: 'whether the page was the built-in demo inbox' },
+  madeAt: { type: 'text', meaning: 'when the run was made, ISO 8601 in UTC' },
+  ready: { type: 'true or false', meaning: 'whether the overlay went within the timeout' },
+  ended: { type: 'text', meaning: 'why the wait for the overlay ended: ready, timeout, load failed or stopped' },
+  timeToReadyMs: { type: 'number or null', meaning: "navigation start to the overlay's removal (null: it never went)" },
+  qualifiedAtMs: { type: 'number or null', meaning: 'navigation start to the end of the first check in which both probes answered true' },
+  pageQualifiedAtMs: { type: 'number or null', meaning: 'navigation start to when the page itself first passed both probes, polled in its main frame (null: never)' },
+  readyDelayMs: { type: 'number', meaning: "how long the overlay stays once the probes qualified, the app's READY_DELAY_MS" },
+  probes: { type: '{ readyState, content }', meaning: 'the answers of the last check (null each: no check yet)' },
+  checkLog: { type: 'list of { atMs, outcome, documentComplete, contentPresent }', meaning: 'every readiness check, in the order they ended' },
+  checks: { type: 'number', meaning: 'how many readiness checks ran' },
+  cleanUpRuns: { type: 'number', meaning: 'how many clean-ups ran' },
+  cleanUpResult: { type: 'any', meaning: 'what the last clean-up answered' },
+  beforeReady: {
+    type: '{ cleanUps, cleanUpMs, checks, checkMs, untimed }',
+    meaning: 'the clean-ups and checks sent before the overlay went (all if it never went), their time in the page, and how many sent no time back',
+  },
+  matches: { type: 'counts by selector, or null', meaning: "the elements each of the clean-up's selectors matches (null: not measured)" },
+  barsHidden: { type: 'number or null', meaning: 'elements a clean-up hid that no selector names: wide bars (null: not measured)' },
+  container: { type: 'text or null', meaning: 'the content container the clean-up found (null: none)' },
+  documentScrollLocked: { type: 'true, false or null', meaning: "whether the document's own scrolling is locked (null: not measured)" },
+  stillVisible: { type: '{ selectors, bars } or null', meaning: 'chrome that still shows when the overlay goes: counts by selector, and wide bars' },
+  watchSeconds: { type: 'number', meaning: 'how long the page was watched for late chrome after the overlay went (0: not at all)' },
+  lateChrome: { type: 'list of { what, box, appearedAtMs, element }, or null', meaning: 'chrome that came into sight during the watch, in the order it came (null: no watch)' },
+  clipboardMethods: { type: 'list of text', meaning: 'the Clipboard API methods the page itself called, in any frame' },
+  phone: { type: '{ screen, systemBars, webView }', meaning: "the phone's screen, its system bars and the web view between them, in CSS px" },
+  documentStart: { type: 'text', meaning: 'when the document-start script runs: page-started or before-page-scripts' },
+  picturesDir: { type: 'text', meaning: "the pictures' folder: --out, or a new temporary one" },
+  screenshots: { type: '{ asLoaded, afterOverlay, endOfWatch, overlay }, each text or null', meaning: "each picture's file (null: not taken)" },
+  htmlReport: { type: 'text or null', meaning: 'report.html, with --out (null: none written)' },
+  timeoutSeconds: { type: 'number', meaning: "the site check's own limit on the wait for the overlay" },
+  timeoutNote: { type: 'text', meaning: "that the timeout is the site check's and the app has none" },
+  loadFailure: { type: 'text or null', meaning: 'the failure line the screen shows at the end, under the spinner or in the bar (null: none)' },
+  loadFailureButtons: { type: 'list of text', meaning: 'the buttons shown with that line, by their labels' },
+  rendererDeaths: { type: 'number', meaning: "how many times the web view's renderer died in the run" },
+  shownOverInbox: { type: 'list of elements, or null', meaning: 'every element floating over the inbox when the overlay went (null: it never went, or the page could not be read)' },
+  shownAtEndOfWatch: { type: 'list of elements, or null', meaning: 'the same at the end of the watch (null: no watch)' },
+  requestsInFlight: { type: 'list of { url, forMs }, or null', meaning: "the page's requests still under way when the wait timed out, longest first (null: it did not time out)" },
+  missingPictures: { type: 'text by picture', meaning: 'why each picture that is not there is missing' },
+  runMs: { type: 'number', meaning: 'how long the run took, from its start to its report' },
+  exitStatus: { type: 'number', meaning: "the command's exit status for this report" },
+  baseline: { type: '{ file, madeAt, url } or null', meaning: 'the baseline compared with: its file, when it was made (null: older than that field) and its address; null without --baseline' },
+  driftItems: { type: 'list of { kind, … }, or null', meaning: 'each difference from the baseline, with the figures it names (null: no baseline; empty: no drift)' },
+  drift: { type: 'list of text, or null', meaning: 'the same differences, a line each, as stderr, the text report and report.html say them' },
+} as const satisfies Record<keyof SiteCheckReport, ReportField>;
 
 /** The pictures' images, for report.html; null for those not taken. */
 export type HtmlPictures = Record<PictureName, Buffer | null>;

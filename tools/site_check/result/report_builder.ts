@@ -4,12 +4,22 @@ import { READY_DELAY_MS } from '../../../src/screen/screen_state';
 import { PHONE, type SystemBars } from '../../stand_in/phone_chromium';
 import type { DocumentStartTiming } from '../../stand_in/chromium_web_view';
 import type { AppScriptTotals } from '../../stand_in/script_timing';
-import { driftFrom, type Baseline } from './drift';
+import { comparedOf, type Baseline } from './baseline';
+import { driftFrom } from './drift';
 import { exitStatus } from './exit_status';
 import type { ClipboardMethod } from '../page/clipboard_watch';
-import type { LateChrome } from '../page/late_chrome';
 import type { PageMeasurement } from '../page/measure';
-import { TIMEOUT_NOTE, type CheckRecord, type ShownFailure, type PictureName, type RequestInFlight, type SiteCheckReport, type WaitEnded } from './report';
+import {
+  REPORT_VERSION,
+  TIMEOUT_NOTE,
+  type CheckRecord,
+  type LateChromeSeen,
+  type PictureName,
+  type RequestInFlight,
+  type ShownFailure,
+  type SiteCheckResult,
+  type WaitEnded,
+} from './report';
 import type { ShownElement } from '../page/shown_elements';
 
 /** What the app did in the run, as the app under check noted it. */
@@ -25,7 +35,7 @@ export interface AppFacts {
   cleanUpResult: unknown;
   rendererDeaths: number;
   /** Late chrome as the watch saw it, in the order it was reported. */
-  lateChrome: LateChrome[];
+  lateChrome: LateChromeSeen[];
   /** The Clipboard API methods the page itself called. */
   clipboardMethods: Iterable<ClipboardMethod>;
 }
@@ -77,7 +87,7 @@ function measured(measurement: PageMeasurement | null) {
   };
 }
 
-function phoneOf(systemBars: SystemBars): SiteCheckReport['phone'] {
+function phoneOf(systemBars: SystemBars): SiteCheckResult['phone'] {
   return {
     screen: { ...PHONE.viewport },
     systemBars,
@@ -85,18 +95,11 @@ function phoneOf(systemBars: SystemBars): SiteCheckReport['phone'] {
   };
 }
 
-export function buildReport(inputs: ReportInputs): SiteCheckReport {
-  const { app, beforeReady, finalFailure, watchMs } = inputs;
-  const ready = inputs.ended === 'ready';
+/** What the app did in the run, as the report gives it. */
+function appPart(inputs: ReportInputs) {
+  const { app, beforeReady } = inputs;
   const last = app.checkLog[app.checkLog.length - 1];
-  const report: SiteCheckReport = {
-    url: inputs.url,
-    endUrl: inputs.endUrl,
-    demo: inputs.demo,
-    madeAt: inputs.madeAt.toISOString(),
-    ready,
-    ended: inputs.ended,
-    timeToReadyMs: inputs.timeToReadyMs,
+  return {
     qualifiedAtMs: app.qualifiedAtMs,
     pageQualifiedAtMs: app.pageQualifiedAtMs,
     readyDelayMs: READY_DELAY_MS,
@@ -112,9 +115,42 @@ export function buildReport(inputs: ReportInputs): SiteCheckReport {
       checkMs: beforeReady.checks.ms,
       untimed: beforeReady.cleanUps.untimed + beforeReady.checks.untimed,
     },
+  };
+}
+
+/**
+ * The report compared with a baseline: the baseline it names, the drift
+ * items and the exit status they give. A saved report can be judged again
+ * this way, against another baseline, with no browser.
+ */
+export function judge(report: SiteCheckResult, baseline: { file: string; saved: Baseline }): SiteCheckResult {
+  const { saved } = baseline;
+  const driftItems = driftFrom(saved, comparedOf(report));
+  return {
+    ...report,
+    baseline: { file: baseline.file, madeAt: saved.madeAt, url: saved.url },
+    driftItems,
+    exitStatus: exitStatus({ ready: report.ready, driftItems }),
+  };
+}
+
+export function buildReport(inputs: ReportInputs): SiteCheckResult {
+  const { app, finalFailure, watchMs } = inputs;
+  const ready = inputs.ended === 'ready';
+  const watched = ready && watchMs > 0;
+  const report: SiteCheckResult = {
+    reportVersion: REPORT_VERSION,
+    url: inputs.url,
+    endUrl: inputs.endUrl,
+    demo: inputs.demo,
+    madeAt: inputs.madeAt.toISOString(),
+    ready,
+    ended: inputs.ended,
+    timeToReadyMs: inputs.timeToReadyMs,
+    ...appPart(inputs),
     ...measured(inputs.measurement),
     watchSeconds: watchMs / 1000,
-    lateChrome: ready && watchMs > 0 ? [...app.lateChrome].sort((a, b) => a.appearedAtMs - b.appearedAtMs) : null,
+    lateChrome: watched ? [...app.lateChrome].sort((a, b) => a.appearedAtMs - b.appearedAtMs) : null,
     clipboardMethods: [...app.clipboardMethods].sort(),
     phone: phoneOf(inputs.systemBars),
     documentStart: inputs.documentStart,
@@ -127,18 +163,13 @@ export function buildReport(inputs: ReportInputs): SiteCheckReport {
     loadFailureButtons: finalFailure?.buttons.slice() ?? [],
     rendererDeaths: app.rendererDeaths,
     shownOverInbox: ready ? inputs.shown.afterOverlay : null,
-    shownAtEndOfWatch: ready && watchMs > 0 ? inputs.shown.endOfWatch : null,
+    shownAtEndOfWatch: watched ? inputs.shown.endOfWatch : null,
     requestsInFlight: inputs.ended === 'timeout' ? inputs.requestsInFlight : null,
     missingPictures: inputs.missingPictures,
     runMs: Math.round(inputs.runMs),
-    exitStatus: 0,
-    baseline:
-      inputs.baseline === undefined
-        ? null
-        : { file: inputs.baseline.file, madeAt: inputs.baseline.saved.madeAt ?? null, url: inputs.baseline.saved.url },
-    drift: null,
+    exitStatus: exitStatus({ ready, driftItems: null }),
+    baseline: null,
+    driftItems: null,
   };
-  if (inputs.baseline !== undefined) report.drift = driftFrom(inputs.baseline.saved, report);
-  report.exitStatus = exitStatus(report);
-  return report;
+  return inputs.baseline === undefined ? report : judge(report, inputs.baseline);
 }
