@@ -9,7 +9,7 @@ const DOCS = ['README.md', ...readdirSync(join(ROOT, 'docs')).filter((name) => n
 describe('the commands in the docs', () => {
   it.each(DOCS)('%s runs EAS through eas-cli, never through `npx eas`', (file) => {
     const text = readFileSync(join(ROOT, file), 'utf8');
-    const lines = text.split('\n').filter((line) => /npx eas(?!-cli)\b/.test(line) && !/Never `npx eas`/.test(line));
+    const lines = text.split('\n').filter((line) => /npx eas(?!-cli)\b/.test(line) && !/never `npx eas`/i.test(line));
     expect(lines).toEqual([]);
   });
 

@@ -79,7 +79,7 @@ export const FLAGS = {
     value: 'FILE',
     description:
       'a saved browser session (cookies, local storage) as `--save-storage-state` writes it, loaded before the page, for an inbox behind a sign-in; secret, keep it out of the repository',
-    see: { text: 'how to make one', path: 'docs/site_check.md#checking-a-signed-in-inbox' },
+    see: { text: 'how to make one', path: 'docs/site_check.md#a-signed-in-inbox' },
   },
   'save-storage-state': {
     kind: 'new file',
