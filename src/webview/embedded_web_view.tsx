@@ -9,7 +9,7 @@ import { webViewImplementation } from './registration';
 import { steadyClock } from './steady_clock';
 import { WebViewSession, type WebViewSessionOptions } from './session';
 import type { ReloadingWebViewController, WebViewEvents } from './types';
-import { NativeUrlLoading } from './url_loading';
+import { NativeCommands } from './native_commands';
 import { ViewGenerations } from './view_generations';
 
 export type EmbeddedWebViewProps = {
@@ -51,8 +51,8 @@ export function EmbeddedWebView({ initialUrl, screenReady = false, style, ...eve
   const source = useMemo(() => ({ uri: initialUrl }), [initialUrl]);
   const { session, number, attach: attachSession, onRenderProcessGone } = generations.current;
   // Through the generation's attach, which lets go of a dead view's session.
-  const urlLoading = useMemo(() => new NativeUrlLoading({ attach: attachSession }), [attachSession]);
-  const attach = useCallback((instance: unknown) => urlLoading.attach(instance), [urlLoading]);
+  const nativeCommands = useMemo(() => new NativeCommands({ attach: attachSession }), [attachSession]);
+  const attach = useCallback((instance: unknown) => nativeCommands.attach(instance), [nativeCommands]);
   // Registered once at start-up, before the first render.
   const [Implementation] = useState(webViewImplementation);
 
@@ -65,7 +65,7 @@ export function EmbeddedWebView({ initialUrl, screenReady = false, style, ...eve
       containerStyle={style}
       // The system web view scales text with the system font size unless told otherwise.
       textZoom={100}
-      nativeConfig={urlLoading.nativeConfig}
+      nativeConfig={nativeCommands.nativeConfig}
       // A finger on the page: the library passes the prop on to its native
       // view, and React Native's root view, which sees every touch before any
       // child, tells JavaScript of each one aimed at that view.

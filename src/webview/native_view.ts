@@ -1,5 +1,5 @@
 // The session's way to its native view, through the ref (the library's handle
-// with the view's own commands; see url_loading.tsx). Once the view has gone
+// with the view's own commands; see native_commands.tsx). Once the view has gone
 // nothing more is sent. Framework-free.
 
 interface ScriptHost {

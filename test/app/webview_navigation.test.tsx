@@ -13,7 +13,7 @@ import { flush, PAGE_URL, webViewMock } from './webview_harness';
 import { COPY_AFTER_TOUCH_MS, UserPresence } from '../../src/webview/clipboard/user_presence';
 import { WebViewSession } from '../../src/webview/session';
 import { steadyClock } from '../../src/webview/steady_clock';
-import { NativeUrlLoading } from '../../src/webview/url_loading';
+import { NativeCommands } from '../../src/webview/native_commands';
 
 const INBOX = new URL(PAGE_URL);
 const SIGN_IN = 'https://login.example.test';
@@ -37,12 +37,12 @@ function renderView({ openExternally = jest.fn() }: { openExternally?: jest.Mock
     openExternally,
     userJustTouched: () => presence.mayCopy(clock()),
   });
-  const urlLoading = new NativeUrlLoading(session);
+  const nativeCommands = new NativeCommands(session);
   render(
     <WebView
       source={{ uri: PAGE_URL }}
-      ref={urlLoading.attach}
-      nativeConfig={urlLoading.nativeConfig}
+      ref={nativeCommands.attach}
+      nativeConfig={nativeCommands.nativeConfig}
       onTouchStart={presence.touched}
       {...session.nativeProps}
     />,

@@ -44,7 +44,7 @@ function UrlLoadingNativeView({ ref, onNativeView, ...props }: UrlLoadingNativeV
 }
 
 /** The refs of one session's native view: the session gets the library's handle with the native view's own commands. */
-export class NativeUrlLoading {
+export class NativeCommands {
   private view: HostInstance | null = null;
   private readonly session: { attach(instance: unknown): void };
 
