@@ -53,6 +53,11 @@ describe('bad arguments', () => {
     [['--save-baseline', ''], {}, /--save-baseline needs a file name; got an empty one/],
     [['--save-baseline', '/proc/baseline.json'], {}, /--save-baseline: the run cannot write in \/proc \(/],
     [['--document-start', 'soon'], {}, /--document-start must be page-started or before-page-scripts; got "soon"/],
+    [['--cpu-rate', '0.5'], {}, /--cpu-rate needs a number from 1 \(not slowed\) to 20/],
+    [['--cpu-rate', '-4'], {}, /--cpu-rate needs a number from 1/],
+    [['--cpu-rate', '21'], {}, /--cpu-rate needs a number from 1 \(not slowed\) to 20/],
+    [['--cpu-rate', 'fast'], {}, /--cpu-rate needs a number from 1/],
+    [['--cpu-rate', ''], {}, /--cpu-rate needs a number from 1/],
     [['--url', 'otp.example.com/otps'], {}, /absolute address/],
     [['--url', 'file:///etc/hosts'], {}, /http or https/],
     [['--url', 'https://a.example/otps', '--live'], {}, /either --url or --live/],
@@ -222,6 +227,17 @@ describe('the command', () => {
     expect(result.code).toBe(code);
     if (code === 1) expect(JSON.parse(result.stdout)).toMatchObject({ ready: false });
     if (code === 0) expect(result.stdout).toBe(USAGE);
+  });
+});
+
+describe('the CPU rate', () => {
+  it.each<[string[], number]>([
+    [[], 1],
+    [['--cpu-rate', '4'], 4],
+    [['--cpu-rate', '6'], 6],
+    [['--cpu-rate=2.5'], 2.5],
+  ])('%j runs the page at %p times slower', (argv, cpuRate) => {
+    expect(parseCliArgs(argv, {})).toMatchObject({ kind: 'run', options: { cpuRate } });
   });
 });
 

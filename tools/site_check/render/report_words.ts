@@ -98,7 +98,7 @@ export function pageQualifiedText(report: SiteCheckResult): string {
   const at = report.pageQualifiedAtMs;
   if (at === null) return 'never';
   const after = report.timeToReadyMs === null ? '' : `; the overlay went ${ms(Math.max(0, report.timeToReadyMs - at))} later`;
-  return `at ${ms(at)}, polled in the page${after}`;
+  return `at ${ms(at)}, noted in the page as it happened${after}`;
 }
 
 /** When both probes first answered true in one of the app's checks, and how long the overlay stays after. */

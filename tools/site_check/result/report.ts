@@ -134,7 +134,7 @@ export const REPORT_FIELDS = {
   ended: { type: 'text', meaning: 'why the wait for the overlay ended: ready, timeout, load failed or stopped' },
   timeToReadyMs: { type: 'number or null', meaning: "navigation start to the overlay's removal (null: it never went)" },
   qualifiedAtMs: { type: 'number or null', meaning: 'navigation start to the end of the first check in which both probes answered true' },
-  pageQualifiedAtMs: { type: 'number or null', meaning: 'navigation start to when the page itself first passed both probes, polled in its main frame (null: never)' },
+  pageQualifiedAtMs: { type: 'number or null', meaning: 'navigation start to when the page itself first passed both probes, noted in its main frame as it happened (null: never)' },
   readyDelayMs: { type: 'number', meaning: "how long the overlay stays once the probes qualified, the app's READY_DELAY_MS" },
   probes: { type: '{ readyState, content }', meaning: 'the answers of the last check (null each: no check yet)' },
   checkLog: { type: 'list of { atMs, outcome, documentComplete, contentPresent }', meaning: 'every readiness check, in the order they ended' },

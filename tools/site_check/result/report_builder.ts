@@ -28,7 +28,7 @@ export interface AppFacts {
   checkLog: CheckRecord[];
   /** The end of the first check in which both probes answered true (null: none). */
   qualifiedAtMs: number | null;
-  /** When the page itself first passed both probes, polled in its main frame (null: never). */
+  /** When the page itself first passed both probes, noted in its main frame as it happened (null: never). */
   pageQualifiedAtMs: number | null;
   cleanUpRuns: number;
   /** What the last clean-up answered. */
