@@ -5,7 +5,7 @@ import { performance } from 'node:perf_hooks';
 
 import type { Page } from 'playwright-core';
 
-import { notePageQualified, PAGE_QUALIFIED_NOTE } from '../../tools/stand_in/page_qualified';
+import { notePageQualified, PAGE_QUALIFIED_FULL_LOOK_MS, PAGE_QUALIFIED_NOTE } from '../../tools/stand_in/page_qualified';
 import { slowDownCpu } from '../../tools/stand_in/phone_chromium';
 import { serveFixtures, startPhoneBrowser, type FixtureServer } from './phone';
 
@@ -19,10 +19,10 @@ afterAll(() => server.close());
 /** One frame of a 60 Hz screen. */
 const FRAME_MS = 1000 / 60;
 
-// 20,000 elements, 200 of them changed every 16 ms from the start. `inbox` is
-// the page's own script that puts the inbox in; it notes the moment on
-// window.inboxAt, in the same task.
-const busyPage = (inbox: string): string => `<!doctype html><html><head><meta name="viewport" content="width=device-width">
+// 20,000 elements, 200 of them changed every 16 ms from the start (unless
+// quiet). `inbox` is the page's own script that puts the inbox in; it notes the
+// moment on window.inboxAt, in the same task.
+const busyPage = (inbox: string, quiet = false): string => `<!doctype html><html><head><meta name="viewport" content="width=device-width">
 <script>
   window.inboxAt = null;
   window.completeAt = null;
@@ -35,7 +35,7 @@ const busyPage = (inbox: string): string => `<!doctype html><html><head><meta na
   busy.innerHTML = html;
   var cells = busy.children;
   var tick = 0;
-  setInterval(function () {
+  if (!${quiet}) setInterval(function () {
     tick += 1;
     for (var k = 0; k < 200; k += 1) cells[(tick * 200 + k) % cells.length].textContent = String(tick);
   }, 16);
@@ -76,6 +76,9 @@ describe('when the page first passes both probes', () => {
   it.each([
     ['a main element', '<main><p>482 913</p></main>', 1],
     ['the inbox text alone', '<p>No Messages Yet</p>', 1],
+    // The probe reads the rendered text: whitespace collapsed, letters re-cased.
+    ['the inbox text over two source lines', '<p>No   Messages\n  Yet</p>', 1],
+    ['the inbox text capitalised by its style', '<p style="text-transform: capitalize">refresh</p>', 1],
     ['a main element, the CPU 4 times slower', '<main><p>482 913</p></main>', 4],
   ])('is noted within a frame of the page putting in %s after its load', async (_name, inbox, cpuRate) => {
     const { page, noted } = await openWatched(busyPage(LATE(inbox)), cpuRate);
@@ -90,6 +93,33 @@ describe('when the page first passes both probes', () => {
     expect(Math.abs((await noted) - (await onThisClock(page, inboxAt)))).toBeLessThanOrEqual(FRAME_MS);
   });
 
+  // What no batch of changes shows by itself: noted at the next look at the whole body.
+  it.each([
+    [
+      'text that joins text beside it',
+      false,
+      `addEventListener('load', function () {
+        document.body.insertAdjacentHTML('afterbegin', '<p><b>Refre</b><i></i></p>');
+        setTimeout(function () { document.querySelector('i').textContent = 'sh'; window.inboxAt = performance.now(); }, 600);
+      });`,
+    ],
+    [
+      'a style that shows hidden text, on a page that does not change',
+      true,
+      `document.head.insertAdjacentHTML('beforeend', '<style>@keyframes show { to { visibility: visible } } .later { visibility: hidden; animation: show 0s 1200ms forwards }</style>');
+      document.body.insertAdjacentHTML('afterbegin', '<p class="later">Refresh</p>');
+      document.querySelector('.later').addEventListener('animationend', function () { window.inboxAt = performance.now(); });`,
+    ],
+  ])('is noted within a look at the whole body for %s', async (_name, quiet, inbox) => {
+    const { page } = await openWatched(busyPage(inbox, quiet));
+    await page.waitForFunction(() => (window as unknown as { inboxAt: number | null }).inboxAt !== null);
+    await page.waitForFunction((name) => (window as unknown as Record<string, { at: number | null }>)[name]?.at !== null, PAGE_QUALIFIED_NOTE);
+    const inboxAt = await page.evaluate(() => (window as unknown as { inboxAt: number }).inboxAt);
+    const at = (await noteOf(page))!;
+    expect(at - inboxAt).toBeGreaterThanOrEqual(-FRAME_MS);
+    expect(at - inboxAt).toBeLessThanOrEqual(PAGE_QUALIFIED_FULL_LOOK_MS + FRAME_MS);
+  });
+
   it('is the document\u2019s completion when the inbox was there before', async () => {
     const { page } = await openWatched(busyPage("document.body.insertAdjacentHTML('afterbegin', '<main>Refresh</main>');"));
     await page.waitForFunction((name) => (window as unknown as Record<string, { at: number | null }>)[name]?.at !== null, PAGE_QUALIFIED_NOTE);
@@ -97,8 +127,11 @@ describe('when the page first passes both probes', () => {
     expect(Math.abs((await noteOf(page))! - completeAt)).toBeLessThanOrEqual(FRAME_MS);
   });
 
-  it('is never noted on a page that does not pass', async () => {
-    const { page, notes } = await openWatched(busyPage(LATE('<section>Loading…</section>')));
+  it.each([
+    ['shows no inbox', '<section>Loading…</section>'],
+    ['has the inbox text hidden', '<p hidden>Refresh</p>'],
+  ])('is never noted on a page that %s', async (_name, inbox) => {
+    const { page, notes } = await openWatched(busyPage(LATE(inbox)));
     await page.waitForFunction(() => (window as unknown as { inboxAt: number | null }).inboxAt !== null);
     // Long enough for many batches of the page's changes.
     await page.waitForTimeout(500);

@@ -116,14 +116,16 @@ function screenFor(screen: Screen, against: Against, url: string, observer: (che
   return { state, events: { ...events, onResourceLoaded: checkOnly, onPageChanged: checkOnly } };
 }
 
-// A clean-up that started in the page after the qualifying check's last probe ended there, and ended before `readyAt`.
-function cleanedAfter(injections: readonly TimedInjection[], qualifying: number, readyAt: number): boolean {
+// Whether a clean-up started in the page after the qualifying check's last probe ended there, and before `readyAt`; and whether it also ended by then.
+function cleanedAfter(injections: readonly TimedInjection[], qualifying: number, readyAt: number): Sample['cleanedAfter'] {
   const check = injections[qualifying];
-  if (check?.startedAt === undefined || check.ms === undefined) return false;
+  if (check?.startedAt === undefined || check.ms === undefined) return 'no';
   const checked = check.startedAt + check.ms;
-  return injections
+  const after = injections
     .slice(qualifying + 1)
-    .some((run) => run.script === 'cleanUp' && run.startedAt !== undefined && run.ms !== undefined && run.startedAt >= checked && run.startedAt + run.ms <= readyAt);
+    .filter((run) => run.script === 'cleanUp' && run.startedAt !== undefined && run.startedAt >= checked && run.startedAt <= readyAt);
+  if (after.some((run) => run.startedAt! + (run.ms ?? Infinity) <= readyAt)) return 'ended';
+  return after.length > 0 ? 'started' : 'no';
 }
 
 async function loadOnce(browser: Browser, url: string, screen: Screen, rate: number, against: Against): Promise<Sample> {
@@ -188,7 +190,8 @@ function medianSample(samples: Sample[]): Medians {
     cleanUpMs: of((s) => s.cleanUpMs),
     checks: of((s) => s.checks),
     elements: of((s) => s.elements),
-    cleanedLoads: samples.filter((s) => s.cleanedAfter).length,
+    cleanedLoads: samples.filter((s) => s.cleanedAfter === 'ended').length,
+    startedLoads: samples.filter((s) => s.cleanedAfter !== 'no').length,
     loads: samples.length,
   };
 }
@@ -246,7 +249,8 @@ async function main(): Promise<void> {
       `Medians of ${[...new Set(rows.map((row) => row.runs))].join(' or ')} loads per screen, page and CPU rate; ${loads} loads in ${((performance.now() - began) / 1000).toFixed(0)} s. ` +
         `app: the app's screen; none: ${againstMeans(options.against)}. Ready: navigation start to the overlay going; qualified: ` +
         'when the page itself first passed both probes; after: ready less qualified; ratio: ready, app/none; cleaned: loads in which a ' +
-        `clean-up ran in the page after the qualifying check and before the overlay went.${names}`,
+        'clean-up started in the page after the qualifying check and ended before the overlay went, / those in which one had started by then, ' +
+        `of all.${names}`,
     );
   } finally {
     await browser.close();

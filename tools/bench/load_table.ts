@@ -9,8 +9,8 @@ export interface Sample {
   cleanUpMs: number;
   checks: number;
   elements: number;
-  /** A clean-up ran in the page after the qualifying check and before the overlay went. */
-  cleanedAfter: boolean;
+  /** Whether a clean-up started in the page after the qualifying check and before the overlay went ('started'), and ended by then too ('ended'). */
+  cleanedAfter: 'ended' | 'started' | 'no';
 }
 
 /** The medians of one screen's loads, and in how many of them the overlay went over a page cleaned after the check. */
@@ -18,6 +18,7 @@ export interface Medians extends Omit<Sample, 'cleanedAfter'> {
   /** The overlay's latency: ready less qualified, the median of the loads' own. */
   latencyMs: number;
   cleanedLoads: number;
+  startedLoads: number;
   loads: number;
 }
 
@@ -35,7 +36,7 @@ export const median = (values: number[]): number => {
   return sorted.length % 2 ? (sorted[mid] ?? NaN) : ((sorted[mid - 1] ?? NaN) + (sorted[mid] ?? NaN)) / 2;
 };
 
-const WIDTHS = [4, 13, 8, 6, 6, 6, 6, 6, 6, 6, 6, 6, 6, 6, 5, 5];
+const WIDTHS = [4, 13, 8, 6, 6, 6, 6, 6, 6, 6, 6, 6, 6, 6, 7, 7];
 const GAP = '  ';
 const line = (cells: string[]): string => cells.map((c, i) => (i === 1 ? c.padEnd(WIDTHS[i] ?? 0) : c.padStart(WIDTHS[i] ?? 0))).join(GAP);
 // Each label over the columns it names: app and none side by side.
@@ -86,8 +87,8 @@ function formatRow(row: Row): string {
     whole(app.latencyMs),
     whole(none.latencyMs),
     (app.readyMs / none.readyMs).toFixed(2),
-    `${app.cleanedLoads}/${app.loads}`,
-    `${none.cleanedLoads}/${none.loads}`,
+    `${app.cleanedLoads}/${app.startedLoads}/${app.loads}`,
+    `${none.cleanedLoads}/${none.startedLoads}/${none.loads}`,
   ]);
 }
 

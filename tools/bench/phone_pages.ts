@@ -46,15 +46,20 @@ const page = (body: string, head = ''): string =>
   `<title>QELM.OTPs</title><style>body{margin:0;font-family:sans-serif}header{position:sticky;top:0;z-index:10;background:#0f172a;color:#fff}</style>${head}</head>` +
   `<body>${body}</body></html>`;
 
-// The filler and its changes; `drawInbox` runs once the filler is in.
+// The filler (rows of a dashboard: a block of nine cells each) and its
+// changes; `drawInbox` runs once the filler is in.
 const busyScript = (drawInbox: string): string => `<script>
   (function () {
-    var filler = document.createElement('div');
+    var filler = document.createElement('section');
     var html = '';
-    for (var i = 0; i < ${BUSY_ELEMENTS}; i += 1) html += '<span class="cell">' + i + '</span>';
+    for (var i = 0; i < ${BUSY_ELEMENTS / 10}; i += 1) {
+      html += '<div class="row">';
+      for (var j = 0; j < 9; j += 1) html += '<span class="cell">' + (i * 9 + j) + ' </span>';
+      html += '</div>';
+    }
     filler.innerHTML = html;
     document.body.appendChild(filler);
-    var cells = filler.children;
+    var cells = filler.querySelectorAll('.cell');
     var tick = 0;
     setInterval(function () {
       tick += 1;
