@@ -29,12 +29,12 @@ export type ParsedArgs =
       saveStorageState: string | undefined;
     };
 
-type Spec<N extends FlagName> = (typeof FLAGS)[N];
+type FlagEntry<N extends FlagName> = (typeof FLAGS)[N];
 /** Each flag's value for the run: a choice narrowed to its choices, undefined for a flag not given that has no default. */
 type FlagValues = {
   [N in FlagName]:
-    | (Spec<N> extends { choices: infer C } ? keyof C & string : ValueOf<Spec<N>['kind']>)
-    | (Spec<N> extends { default: string } | { kind: 'boolean' } ? never : undefined);
+    | (FlagEntry<N> extends { choices: infer C } ? keyof C & string : ValueOf<FlagEntry<N>['kind']>)
+    | (FlagEntry<N> extends { default: string } | { kind: 'boolean' } ? never : undefined);
 };
 type GivenFlags = Partial<Record<FlagName, string | boolean>>;
 
