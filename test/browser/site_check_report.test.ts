@@ -46,6 +46,7 @@ const BASELINE: Baseline = {
   matches: counts(1),
   stillVisible: { selectors: {}, bars: 0 },
   lateChrome: [LAUNCHER],
+  watchSeconds: 5,
   lateFloatingWatched: true,
   shownOverInbox: [TOOLBAR],
   shownAtEndOfWatch: [TOOLBAR],
@@ -105,6 +106,16 @@ describe('drift from a baseline', () => {
       ],
     ],
     ['no late chrome now', { lateChrome: [] }, []],
+    [
+      'a longer watch than the baseline’s, and chrome seen only after the baseline’s had ended',
+      { watchSeconds: 12, lateChrome: [LAUNCHER, { ...LATE_ORB, appearedAtMs: 7700 }], shownAtEndOfWatch: [TOOLBAR, ORB] },
+      [],
+    ],
+    [
+      'a shorter watch than the baseline’s, which saw less',
+      { watchSeconds: 1, lateChrome: [] },
+      [],
+    ],
     ['no watch now', { lateChrome: null, shownAtEndOfWatch: null }, []],
     [
       'an element no rule knows over the inbox when the overlay went',

@@ -152,6 +152,7 @@ describe('the report built from a run', () => {
       matches: null,
       stillVisible: null,
       lateChrome: [BAR, LAUNCHER],
+      watchSeconds: 5,
       lateFloatingWatched: true,
       shownOverInbox: [],
       shownAtEndOfWatch: [],

@@ -29,6 +29,8 @@ export interface Baseline {
   matches: Record<string, number> | null;
   stillVisible: { selectors: Record<string, number>; bars: number } | null;
   lateChrome: BaselineLateChrome[] | null;
+  /** How long its watch for late chrome ran (null: a report older than the field). */
+  watchSeconds: number | null;
   /** Whether its watch also listed elements no rule of the clean-up knows (reports before that listed rule matches only). */
   lateFloatingWatched: boolean;
   shownOverInbox: ShownElement[] | null;
@@ -48,6 +50,7 @@ export function comparedOf(report: SiteCheckResult): Baseline {
     matches: report.matches,
     stillVisible: report.stillVisible,
     lateChrome: report.lateChrome?.map(({ what, appearedAtMs, element }) => ({ what, appearedAtMs, element })) ?? null,
+    watchSeconds: report.watchSeconds,
     lateFloatingWatched: true,
     shownOverInbox: report.shownOverInbox,
     shownAtEndOfWatch: report.shownAtEndOfWatch,
@@ -113,6 +116,7 @@ function rules(versioned: boolean): Rules {
     madeAt: { expected: 'text', read: text, before: null },
     lateChrome: { expected: `a list of { what, appearedAtMs${versioned ? ', element' : ''} } or null`, read: lateList(versioned), before: null },
     endUrl: { expected: 'text', read: text, before: null },
+    watchSeconds: { expected: 'a number of seconds', read: (v) => (typeof v === 'number' && v >= 0 ? v : undefined), before: null },
     loadFailure: { expected: 'text or null', read: textOrNull, before: null },
     shownOverInbox: { expected: 'a list of elements or null', read: elements, before: null },
     shownAtEndOfWatch: { expected: 'a list of elements or null', read: elements, before: null },

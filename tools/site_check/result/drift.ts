@@ -105,14 +105,27 @@ function lateKey(item: BaselineLateChrome): string {
   return item.what === FLOATING && item.element !== null ? `${FLOATING}: ${identityOf(item.element)}` : item.what;
 }
 
-// Each late item beyond as many of its kind as the baseline had; `named` gains the identities of the elements they name.
+// The span both watches covered: what one saw after the other had stopped is no difference.
+function watchedByBoth(baseline: Baseline, current: Baseline): number {
+  return Math.min(baseline.watchSeconds ?? Infinity, current.watchSeconds ?? Infinity) * 1000;
+}
+
+// Each late item beyond as many of its kind as the baseline had, within the span both watched; `named`
+// gains the identities of the elements they name, and of those seen only after that span.
 function lateDrift(baseline: Baseline, current: Baseline, named: Set<string>): DriftItem[] {
   if (baseline.lateChrome === null || current.lateChrome === null) return [];
+  const span = watchedByBoth(baseline, current);
   const had = new Map<string, number>();
-  for (const item of baseline.lateChrome) had.set(lateKey(item), (had.get(lateKey(item)) ?? 0) + 1);
+  for (const item of baseline.lateChrome) {
+    if (item.appearedAtMs <= span) had.set(lateKey(item), (had.get(lateKey(item)) ?? 0) + 1);
+  }
   const seen = new Map<string, number>();
   const items: DriftItem[] = [];
   for (const item of current.lateChrome) {
+    if (item.appearedAtMs > span) {
+      if (item.element !== null) named.add(identityOf(item.element));
+      continue;
+    }
     // A baseline whose watch listed no elements no rule knows has none of them to compare with.
     if (item.what === FLOATING && !baseline.lateFloatingWatched) continue;
     const key = lateKey(item);
