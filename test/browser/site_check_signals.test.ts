@@ -52,7 +52,7 @@ async function until(done: () => boolean): Promise<void> {
 
 type Target = 'npm' | 'the process group';
 
-async function stopRun(signal: StopSignal, target: Target, args: string[], tmp: string) {
+async function stopRun(signal: StopSignal | 'SIGKILL', target: Target, args: string[], tmp: string) {
   const mark = `SITE_CHECK_SIGNAL_TEST=${process.pid}-${Math.random().toString(36).slice(2)}`;
   const env: Record<string, string | undefined> = { PATH: process.env.PATH, HOME: process.env.HOME, TMPDIR: tmp };
   if (process.env.CHROMIUM_PATH !== undefined) env.CHROMIUM_PATH = process.env.CHROMIUM_PATH;
@@ -104,5 +104,17 @@ describe('a signal to the command', () => {
     expect(existsSync(join(root, 'new'))).toBe(false);
     expect((await readdir(tmp)).filter((name) => name.startsWith('quorvane-site-check-'))).toEqual([]);
     expect(await readdir(saves)).toEqual([]);
+  });
+});
+
+describe('npm killed outright', () => {
+  it('leaves no process of the run: the run sees its parent gone and ends itself and its browser', async () => {
+    const root = await tempDir();
+    const tmp = join(root, 'tmp');
+    await mkdir(tmp);
+    // SIGKILL gives npm no chance to pass anything on; stopRun waits until no process of the run is left.
+    const result = await stopRun('SIGKILL', 'npm', ['--out', join(root, 'out')], tmp);
+    expect(result.after).toContain('site-check: its parent process went away; nothing was saved');
+    expect((await readdir(tmp)).filter((name) => name.startsWith('quorvane-site-check-'))).toEqual([]);
   });
 });

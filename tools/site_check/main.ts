@@ -15,6 +15,19 @@ for (const signal of Object.keys(EXIT_SIGNALLED) as StopSignal[]) {
   });
 }
 
+/** How often the run looks whether its parent (npm, a shell, cron) is still there. */
+const PARENT_WATCH_MS = 500;
+
+// A parent killed outright (SIGKILL sends its child nothing) leaves the run to
+// init: it then ends as a hangup would, browser and all, rather than run on unseen.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid === parent) return;
+  const { line, status } = leftovers.stop('SIGHUP', 'its parent process went away');
+  process.stderr.write(line);
+  process.exit(status);
+}, PARENT_WATCH_MS).unref();
+
 void runCli(
   process.argv.slice(2),
   {

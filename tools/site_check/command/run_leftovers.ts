@@ -21,7 +21,7 @@ export class RunLeftovers {
   }
 
   /** Takes away what the run made (synchronously: the process ends next); the line to print and the status. */
-  stop(signal: StopSignal): { line: string; status: number } {
+  stop(signal: StopSignal, why = `stopped by ${signal}`): { line: string; status: number } {
     for (const undo of this.undos) {
       try {
         undo();
@@ -31,6 +31,6 @@ export class RunLeftovers {
     }
     this.undos.clear();
     const kept = this.savedFiles.length === 0 ? 'nothing was saved' : `only ${this.savedFiles.join(' and ')} had been saved`;
-    return { line: `site-check: stopped by ${signal}; ${kept}\n`, status: EXIT_SIGNALLED[signal] };
+    return { line: `site-check: ${why}; ${kept}\n`, status: EXIT_SIGNALLED[signal] };
   }
 }
