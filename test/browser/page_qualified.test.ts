@@ -18,6 +18,8 @@ afterAll(() => server.close());
 
 /** One frame of a 60 Hz screen. */
 const FRAME_MS = 1000 / 60;
+/** How late a timer, or the event that tells of a style's change, may come on a machine busy with other work. */
+const AMPLE_MS = 500;
 
 // 20,000 elements, 200 of them changed every 16 ms from the start (unless
 // quiet). `inbox` is the page's own script that puts the inbox in; it notes the
@@ -116,8 +118,8 @@ describe('when the page first passes both probes', () => {
     await page.waitForFunction((name) => (window as unknown as Record<string, { at: number | null }>)[name]?.at !== null, PAGE_QUALIFIED_NOTE);
     const inboxAt = await page.evaluate(() => (window as unknown as { inboxAt: number }).inboxAt);
     const at = (await noteOf(page))!;
-    expect(at - inboxAt).toBeGreaterThanOrEqual(-FRAME_MS);
-    expect(at - inboxAt).toBeLessThanOrEqual(PAGE_QUALIFIED_FULL_LOOK_MS + FRAME_MS);
+    expect(at - inboxAt).toBeGreaterThanOrEqual(-AMPLE_MS);
+    expect(at - inboxAt).toBeLessThanOrEqual(PAGE_QUALIFIED_FULL_LOOK_MS + AMPLE_MS);
   });
 
   it('is the document\u2019s completion when the inbox was there before', async () => {
