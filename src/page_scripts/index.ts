@@ -7,16 +7,25 @@
 /** True exactly when the document has finished loading. */
 export const READY_STATE_PROBE = "document.readyState === 'complete';";
 
+/** The inbox's own texts: any one of them in the page's visible text is the inbox. */
+export const CONTENT_TEXTS = ['QELM.OTPs', 'No Messages Yet', 'Refresh'] as const;
+
+/** The inbox's content containers: either one in the document is the inbox. */
+export const CONTENT_SELECTORS = ['main', '.max-w-7xl'] as const;
+
+// Each a plain quoted literal: none of the texts or selectors holds a quote or a backslash.
+const quoted = (value: string): string => `'${value}'`;
+
 /** True when one of the inbox's texts or its content container is there. */
 export const CONTENT_PROBE = `(function () {
   try {
     var body = document.body;
     if (!body) return false;
     var text = body.innerText || '';
-    if (text.indexOf('QELM.OTPs') !== -1 || text.indexOf('No Messages Yet') !== -1 || text.indexOf('Refresh') !== -1) {
+    if (${CONTENT_TEXTS.map((t) => `text.indexOf(${quoted(t)}) !== -1`).join(' || ')}) {
       return true;
     }
-    return document.querySelector('main') !== null || document.querySelector('.max-w-7xl') !== null;
+    return ${CONTENT_SELECTORS.map((selector) => `document.querySelector(${quoted(selector)}) !== null`).join(' || ')};
   } catch (e) {
     return false;
   }

@@ -9,31 +9,16 @@ import { performance } from 'node:perf_hooks';
 
 import type { Frame, Page } from 'playwright-core';
 
-import { CONTENT_PROBE, READY_STATE_PROBE } from '../../src/page_scripts';
+import { CONTENT_PROBE, CONTENT_SELECTORS, CONTENT_TEXTS, READY_STATE_PROBE } from '../../src/page_scripts';
 
 const expression = (probe: string): string => probe.replace(/;\s*$/, '');
 
 /** Whether the page passes both of the app's probes now, as the app would take their answers. */
 export const PAGE_QUALIFIES_SCRIPT = `(${expression(READY_STATE_PROBE)}) === true && (${expression(CONTENT_PROBE)}) === true`;
 
-// The probe's texts and selectors, read from the probe itself so that there
-// is one list: a probe of another shape stops the tools here, not quietly.
-function probeParts(probe: string): { texts: string[]; selectors: string[] } {
-  const all = (pattern: RegExp): string[] => [...probe.matchAll(pattern)].map((found) => found[1] ?? '');
-  const texts = all(/\.indexOf\('([^'\\]*)'\)/g);
-  const selectors = all(/querySelector\('([^'\\]*)'\)/g);
-  const calls = (name: string): number => probe.split(name).length - 1;
-  if (texts.length === 0 || selectors.length === 0 || texts.length !== calls('.indexOf(') || selectors.length !== calls('querySelector(')) {
-    throw new Error(`expected CONTENT_PROBE to look for quoted texts with indexOf and quoted selectors with querySelector; got ${texts.length} text(s) and ${selectors.length} selector(s) from it`);
-  }
-  return { texts, selectors };
-}
-
-const CONTENT = probeParts(CONTENT_PROBE);
-
 // Any of the texts, whatever the case, a run of any white space for each space.
 const escaped = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-const TEXTS_PATTERN = CONTENT.texts.map((text) => text.trim().split(/\s+/).map(escaped).join('\\s+')).join('|');
+const TEXTS_PATTERN = CONTENT_TEXTS.map((text) => text.trim().split(/\s+/).map(escaped).join('\\s+')).join('|');
 
 // The page's way back to the tool, and where each document keeps its note.
 const BINDING = '__quorvanePageQualified';
@@ -68,7 +53,7 @@ export const PAGE_QUALIFIED_OBSERVER_SCRIPT = `(function () {
   Object.defineProperty(window, ${JSON.stringify(PAGE_QUALIFIED_NOTE)}, { value: note });
   var report = window[${JSON.stringify(BINDING)}];
   var TEXTS = new RegExp(${JSON.stringify(TEXTS_PATTERN)}, 'i');
-  var SELECTORS = ${JSON.stringify(CONTENT.selectors)};
+  var SELECTORS = ${JSON.stringify(CONTENT_SELECTORS)};
   var UNSHOWN = ['SCRIPT', 'STYLE', 'NOSCRIPT', 'TEMPLATE', 'script', 'style'];
   var observer = null;
   // Whether the body's text outside scripts and styles may hold one of the texts; unknown at first.
