@@ -44,7 +44,8 @@ export function progressFraction(percent: number): number {
   return Math.fround(percent / 100);
 }
 
-function withoutFragment(url: string): string {
+/** An address without its fragment: what the web view compares to tell a fragment navigation. */
+export function withoutFragment(url: string): string {
   const hash = url.indexOf('#');
   return hash === -1 ? url : url.slice(0, hash);
 }

@@ -20,6 +20,8 @@
 // opens nothing for it, whatever the answer.
 import type { CDPSession } from 'playwright-core';
 
+import { withoutFragment } from './android_orders';
+
 /** The props the gate reads, at each question, as the library reads its latest. */
 export interface NavigationGateProps {
   source: { uri: string };
@@ -46,8 +48,6 @@ function passesWhitelist(whitelist: readonly string[], url: string): boolean {
     return new RegExp(`^${pattern}`).test(origin);
   });
 }
-
-const withoutFragment = (url: string): string => url.replace(/#.*$/s, '');
 
 /** A 204 with no body: how Chromium is made to drop a navigation the app refused, leaving the page as it was. */
 const NO_CONTENT = { responseCode: 204, body: '' };
