@@ -39,6 +39,11 @@ export class CoalescedRuns<T = void> {
     return this.inFlight !== undefined;
   }
 
+  /** Completes once the run in flight now has ended (at once if none is); a run that stalls never ends. */
+  current(): Promise<void> {
+    return this.inFlight?.finished ?? Promise.resolve();
+  }
+
   /** Completes once no run is in flight (at once if none is). */
   idle(): Promise<void> {
     if (this.inFlight === undefined) return Promise.resolve();

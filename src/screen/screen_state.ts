@@ -8,6 +8,9 @@ import { Listeners } from '../webview/listeners';
 /** How long the overlay stays after both probes have passed. */
 export const READY_DELAY_MS = 300;
 
+/** How much longer than the delay the overlay waits for the clean-up after the check that passed. */
+export const CLEANED_PAGE_WAIT_MS = 2_000;
+
 /** A one-shot timer; the state never keeps or cancels it. */
 export type StartTimer = (delayMs: number, callback: () => void) => void;
 
@@ -134,16 +137,7 @@ export class WebViewScreenState implements WebViewEvents {
       const qualified = documentComplete === true && contentPresent === true;
       if (qualified) {
         this.passed = { view };
-        // The overlay goes over a cleaned page: one clean-up right after this
-        // check, within the delay, catches what the page drew since the last.
-        if (!this.cleanUpHeld) void this.cleanUpPage(controller);
-        this.startTimer(READY_DELAY_MS, () => {
-          // A view that died since took the page that passed with it: its replacement must pass a check of its own.
-          if (controller.view?.() !== view) return;
-          this.setState(() => {
-            this.ready = true;
-          });
-        });
+        this.leaveOverCleanedPage(controller, view);
       }
       check = { outcome: qualified ? 'qualified' : 'not qualified', documentComplete, contentPresent };
     } catch (error) {
@@ -155,6 +149,39 @@ export class WebViewScreenState implements WebViewEvents {
     } catch {
       // An observer only watches; it cannot change the check.
     }
+  }
+
+  /**
+   * The overlay goes READY_DELAY_MS after the check that passed, and not before
+   * a clean-up that started after that check has run: the one this asks for,
+   * or the one already waiting for the check to go first. On a page where a
+   * clean-up takes longer than the delay, the user would else see the site's
+   * chrome until it ends. A clean-up that never answers holds the overlay no
+   * longer than CLEANED_PAGE_WAIT_MS beyond the delay.
+   */
+  private leaveOverCleanedPage(controller: WebViewController, view: number | undefined): void {
+    const cleaned = this.cleanUpHeld ? this.cleanUps.current() : this.cleanUpPage(controller);
+    let delayOver = false;
+    let cleanedUp = false;
+    const leave = (): void => {
+      // A view that died since took the page that passed with it: its replacement must pass a check of its own.
+      if (!delayOver || !cleanedUp || this.ready || controller.view?.() !== view) return;
+      this.setState(() => {
+        this.ready = true;
+      });
+    };
+    void cleaned.then(() => {
+      cleanedUp = true;
+      leave();
+    });
+    this.startTimer(READY_DELAY_MS, () => {
+      delayOver = true;
+      leave();
+    });
+    this.startTimer(READY_DELAY_MS + CLEANED_PAGE_WAIT_MS, () => {
+      cleanedUp = true;
+      leave();
+    });
   }
 
   /**

@@ -1,6 +1,6 @@
 import { settle } from './webview_harness';
 import { CLEAN_UP_SCRIPT, CONTENT_PROBE, READY_STATE_PROBE } from '../../src/page_scripts';
-import { WebViewScreenState, READY_DELAY_MS, type ReadinessCheck } from '../../src/screen/screen_state';
+import { CLEANED_PAGE_WAIT_MS, WebViewScreenState, READY_DELAY_MS, type ReadinessCheck } from '../../src/screen/screen_state';
 import type { WebViewController } from '../../src/webview/types';
 
 type Script = 'ready' | 'content' | 'cleanUp';
@@ -292,7 +292,7 @@ describe('a busy page', () => {
    * PROBE_MS, and both probes pass. `seq` orders everything it logs.
    */
   /** Each answer is a value, or a function asked as the script ends in the page. */
-  function serialPage(answers: Partial<Record<Script, Answer | (() => unknown)>> = {}) {
+  function serialPage(answers: Partial<Record<Script, Answer | (() => unknown)>> = {}, cleanUpMs = CLEAN_UP_MS) {
     let seq = 0;
     let busyUntil = 0;
     const log: { script: Script; sentAt: number; start: number; end: number; answer?: unknown }[] = [];
@@ -307,7 +307,7 @@ describe('a busy page', () => {
         inFlight[name] += 1;
         mostInFlight[name] = Math.max(mostInFlight[name], inFlight[name]);
         const startAt = Math.max(busyUntil, Date.now());
-        busyUntil = startAt + (name === 'cleanUp' ? CLEAN_UP_MS : PROBE_MS);
+        busyUntil = startAt + (name === 'cleanUp' ? cleanUpMs : PROBE_MS);
         return new Promise((resolve) => {
           setTimeout(() => void (entry.start = seq++), startAt - Date.now());
           setTimeout(() => {
@@ -495,6 +495,49 @@ describe('a busy page', () => {
       expect(after[0]!.end).toBeLessThan(readyAt);
     });
 
+    // A page of tens of thousands of elements on a slow phone.
+    it.each<[string, (state: WebViewScreenState, controller: WebViewController) => void]>([
+      ['the clean-up the check asks for', (state, controller) => state.onProgressChanged(controller, 100)],
+      [
+        'the clean-up already waiting for the check',
+        (state, controller) => {
+          state.onProgressChanged(controller, 100);
+          void state.onPageChanged(controller);
+        },
+      ],
+    ])('a clean-up slower than the delay holds the overlay until it ends: %s', async (_name, events) => {
+      const SLOW_CLEAN_UP_MS = READY_DELAY_MS * 2;
+      const { state } = newState();
+      const page = serialPage({}, SLOW_CLEAN_UP_MS);
+      let readyAt = -1;
+      let readyAtMs = -1;
+      state.subscribe(() => {
+        if (!state.isReady || readyAt >= 0) return;
+        readyAt = page.next();
+        readyAtMs = Date.now();
+      });
+      const startMs = Date.now();
+      state.onWebViewCreated(page.controller);
+      events(state, page.controller);
+      await jest.advanceTimersByTimeAsync(10_000);
+      const after = cleanUpsAfterPassing(page.log);
+      expect(after).toHaveLength(1);
+      expect(after[0]!.end).toBeLessThan(readyAt);
+      // It went as that clean-up answered, not a delay later.
+      expect(readyAtMs - startMs).toBe(2 * PROBE_MS + SLOW_CLEAN_UP_MS);
+    });
+
+    it('a clean-up that never answers holds the overlay CLEANED_PAGE_WAIT_MS beyond the delay, no longer', async () => {
+      const { state } = newState();
+      const { controller, sent } = fakeController({ cleanUp: () => new Promise(() => {}) });
+      await state.checkReadiness(controller);
+      expect(sent).toEqual(['ready', 'content', 'cleanUp']);
+      await jest.advanceTimersByTimeAsync(READY_DELAY_MS + CLEANED_PAGE_WAIT_MS - 1);
+      expect(state.isReady).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(state.isReady).toBe(true);
+    });
+
     // The last events can come before the page passes, or while its check runs.
     it.each([1, 2, 3, 4, 5, 6])('whatever the events\' timing (random timing %i)', async (seed) => {
       const { state, log, readyAt } = await randomLoad(seed, 400 + seed * 97, { quietOnce: true, gapMs: 150 });
@@ -529,8 +572,8 @@ describe('the readiness observer', () => {
     const { state, checks, timers } = observedState();
     await state.checkReadiness(fakeController(answers).controller);
     expect(checks).toEqual([expected]);
-    // A qualified check is the one that starts the overlay's delay, and only it.
-    expect(timers).toEqual(expected.outcome === 'qualified' ? [READY_DELAY_MS] : []);
+    // A qualified check is the one that starts the overlay's delay and its bound on the clean-up, and only it.
+    expect(timers).toEqual(expected.outcome === 'qualified' ? [READY_DELAY_MS, READY_DELAY_MS + CLEANED_PAGE_WAIT_MS] : []);
   });
 
   it('hears of no check once the overlay has gone', async () => {

@@ -34,11 +34,11 @@ const INBOX = `<!doctype html><title>inbox</title>
 const token = createBridgeToken();
 
 /** The inbox with the observer installed, its clock paused, and what it posts kept, with when on the page's steady clock. */
-async function open(): Promise<Page> {
+async function open(html = INBOX): Promise<Page> {
   const page = await phone.newPage();
   await page.clock.install();
   await page.clock.pauseAt(new Date('2030-01-01T00:00:00Z'));
-  await openFixture(page, server, INBOX);
+  await openFixture(page, server, html);
   await evaluateScript(page, `window.posted = []; window.postedAt = [];
     window.ReactNativeWebView = { postMessage: function (text) { window.posted.push(text); window.postedAt.push(performance.now()); } };`);
   await evaluateScript(page, pageChangeObserverScript(token));
@@ -263,5 +263,54 @@ describe('the page-change observer on a page that keeps changing', () => {
     await evaluateScript(page, "document.querySelector('main').appendChild(document.createElement('p'));");
     await page.clock.runFor(PAGE_CHANGE_QUIET_MS);
     expect(await changes(page)).toBe(told + 2);
+  });
+});
+
+// The inbox app's shell before its data has come: none of the inbox's marks.
+const SHELL = `<!doctype html><title>inbox</title>
+<nav>menu</nav><div id="app"><div id="slot"></div><p id="status">Loading</p></div><footer>footer</footer>`;
+
+describe('the inbox arriving on a page that keeps changing', () => {
+  /** The shell, changing every few ms, just after a post: a change now would wait out the gap. */
+  async function justAfterAPost(): Promise<Page> {
+    const page = await open(SHELL);
+    await evaluateScript(page, `setInterval(function () { document.getElementById('status').className = 'tick' + performance.now(); }, ${PAGE_CHANGE_QUIET_MS / 5});`);
+    await page.clock.runFor(PAGE_CHANGE_MAX_WAIT_MS * 4);
+    const told = await changes(page);
+    for (let i = 0; i < 50 && (await changes(page)) === told; i += 1) await page.clock.runFor(1);
+    return page;
+  }
+
+  it.each<[string, string]>([
+    ['a content container', "document.getElementById('app').appendChild(document.createElement('main'));"],
+    ['an element holding one', "var box = document.createElement('section'); box.innerHTML = '<div class=\"max-w-7xl\"><p>1</p></div>'; document.getElementById('app').appendChild(box);"],
+    ['one of its texts', "document.getElementById('slot').appendChild(document.createTextNode('No Messages Yet'));"],
+    ['an element holding one of its texts', "var h = document.createElement('h1'); h.textContent = 'QELM.OTPs'; document.getElementById('slot').appendChild(h);"],
+    ['a text changed to one of them', "document.getElementById('status').firstChild.data = 'Refresh';"],
+    ['a class that makes a container', "document.getElementById('slot').className = 'max-w-7xl';"],
+  ])('tells of %s at once, then holds to the limits again', async (_name, arrival) => {
+    const page = await justAfterAPost();
+    const told = await changes(page);
+    await evaluateScript(page, arrival);
+    expect(await changes(page)).toBe(told + 1);
+    // Once per document: a second arrival waits its turn.
+    await evaluateScript(page, "document.getElementById('app').appendChild(document.createElement('main'));");
+    expect(await changes(page)).toBe(told + 1);
+    await page.clock.runFor(PAGE_CHANGE_MIN_GAP_MS - 1);
+    expect(await changes(page)).toBe(told + 1);
+    await page.clock.runFor(PAGE_CHANGE_MAX_WAIT_MS);
+    expect(await changes(page)).toBe(told + 2);
+  });
+
+  it.each<[string, string]>([
+    // The load's own check sees what came before the document was complete.
+    ['a mark while the document is still loading', "Object.defineProperty(document, 'readyState', { get: function () { return 'interactive'; } }); document.getElementById('app').appendChild(document.createElement('main'));"],
+    ['text that is not the inbox’s', "document.getElementById('slot').appendChild(document.createTextNode('Reload soon'));"],
+    ['a mark inside what the clean-up hid', `${CLEAN_UP_SCRIPT} document.querySelector('footer').appendChild(document.createTextNode('Refresh'));`],
+  ])('waits out the gap for %s', async (_name, change) => {
+    const page = await justAfterAPost();
+    const told = await changes(page);
+    await evaluateScript(page, change);
+    expect(await changes(page)).toBe(told);
   });
 });

@@ -21,7 +21,7 @@
 //     --against no-clean-ups | no-page-changes | checkout:DIR
 //                            the same screen without clean-ups on resource and page-change
 //                            events (default), or without the page's own change signal, or
-//                            the screen state of another checkout of this project (DIR), such
+//                            the screen state and web view layer of another checkout (DIR), such
 //                            as the commit before a change (git worktree add DIR COMMIT)
 import { resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -54,7 +54,8 @@ const LOAD_LIMIT_MS = 60_000;
 
 type Screen = 'app' | 'none';
 type ScreenClass = typeof WebViewScreenState;
-type Against = { kind: 'no-clean-ups' } | { kind: 'no-page-changes' } | { kind: 'checkout'; dir: string; screen: ScreenClass };
+type AppWebView = typeof appWebView;
+type Against = { kind: 'no-clean-ups' } | { kind: 'no-page-changes' } | { kind: 'checkout'; dir: string; screen: ScreenClass; appWebView: AppWebView };
 
 interface Options {
   pages: 'load' | 'phone';
@@ -77,7 +78,10 @@ async function againstOf(given: string | undefined): Promise<Against> {
   const dir = resolve(process.env.INIT_CWD ?? process.cwd(), given.slice('checkout:'.length));
   const loaded = (await import(resolve(dir, 'src/screen/screen_state.ts'))) as { WebViewScreenState?: ScreenClass };
   if (loaded.WebViewScreenState === undefined) throw new Error(`expected ${dir}/src/screen/screen_state.ts to export WebViewScreenState; it does not`);
-  return { kind: 'checkout', dir, screen: loaded.WebViewScreenState };
+  // Its web view layer too: the page-side scripts the layer injects are part of what is measured.
+  const layer = (await import(resolve(dir, 'tools/stand_in/app_web_view.ts'))) as { appWebView?: AppWebView };
+  if (layer.appWebView === undefined) throw new Error(`expected ${dir}/tools/stand_in/app_web_view.ts to export appWebView; it does not`);
+  return { kind: 'checkout', dir, screen: loaded.WebViewScreenState, appWebView: layer.appWebView };
 }
 
 async function optionsOf(): Promise<Options> {
@@ -101,7 +105,7 @@ function againstMeans(against: Against): string {
     case 'no-page-changes':
       return "the same screen that the page's own change signal does not reach";
     case 'checkout':
-      return `the screen state of ${against.dir}`;
+      return `the screen state and web view layer of ${against.dir}`;
   }
 }
 
@@ -116,15 +120,17 @@ function screenFor(screen: Screen, against: Against, url: string, observer: (che
   return { state, events: { ...events, onResourceLoaded: checkOnly, onPageChanged: checkOnly } };
 }
 
-// Whether a clean-up started in the page after the qualifying check's last probe ended there, and before `readyAt`; and whether it also ended by then.
+// Whether a clean-up sent before `readyAt` started in the page after the qualifying check's last probe ended there,
+// and whether its answer also reached the app by then. The page's times are compared with the page's, the app's with
+// the app's: a few ms between the two clocks would decide a clean-up whose answer the overlay waited for.
 function cleanedAfter(injections: readonly TimedInjection[], qualifying: number, readyAt: number): Sample['cleanedAfter'] {
   const check = injections[qualifying];
   if (check?.startedAt === undefined || check.ms === undefined) return 'no';
   const checked = check.startedAt + check.ms;
   const after = injections
     .slice(qualifying + 1)
-    .filter((run) => run.script === 'cleanUp' && run.startedAt !== undefined && run.startedAt >= checked && run.startedAt <= readyAt);
-  if (after.some((run) => run.startedAt! + (run.ms ?? Infinity) <= readyAt)) return 'ended';
+    .filter((run) => run.script === 'cleanUp' && run.sentAt <= readyAt && run.startedAt !== undefined && run.startedAt >= checked);
+  if (after.some((run) => run.answeredAt !== undefined && run.answeredAt <= readyAt)) return 'ended';
   return after.length > 0 ? 'started' : 'no';
 }
 
@@ -150,7 +156,8 @@ async function loadOnce(browser: Browser, url: string, screen: Screen, rate: num
         done();
       });
     });
-    const app = appWebView(url, events, { watch: timing.controller });
+    const layer = screen === 'none' && against.kind === 'checkout' ? against.appWebView : appWebView;
+    const app = layer(url, events, { watch: timing.controller });
     const ref = app.props.ref;
     app.props.ref = (instance) => {
       start = performance.now();
@@ -249,7 +256,7 @@ async function main(): Promise<void> {
       `Medians of ${[...new Set(rows.map((row) => row.runs))].join(' or ')} loads per screen, page and CPU rate; ${loads} loads in ${((performance.now() - began) / 1000).toFixed(0)} s. ` +
         `app: the app's screen; none: ${againstMeans(options.against)}. Ready: navigation start to the overlay going; qualified: ` +
         'when the page itself first passed both probes; after: ready less qualified; ratio: ready, app/none; cleaned: loads in which a ' +
-        'clean-up started in the page after the qualifying check and ended before the overlay went, / those in which one had started by then, ' +
+        'clean-up started in the page after the qualifying check and its answer reached the app before the overlay went, / those in which one had been sent by then, ' +
         `of all.${names}`,
     );
   } finally {

@@ -85,6 +85,8 @@ export interface TimedInjection {
   ms: number | undefined;
   /** When it started in the page; undefined until it reports. */
   startedAt: number | undefined;
+  /** When its answer reached the app, before the app's own code saw it; undefined until then. */
+  answeredAt?: number;
 }
 
 /** Sets up the timing for `page`; call before the page's web view opens. */
@@ -132,8 +134,15 @@ function askingController<C extends WebViewController>(state: TimingState, inner
     ...inner,
     evaluateJavascript: (script: string): Promise<unknown> => {
       state.asking = TIMED.get(script);
+      const before = state.injections.length;
       try {
-        return inner.evaluateJavascript(script);
+        const answer = inner.evaluateJavascript(script);
+        const injection = state.injections.length > before ? state.injections[state.injections.length - 1] : undefined;
+        if (injection === undefined) return answer;
+        // Told first, as this is the first to wait for the answer.
+        const answered = (): void => void (injection.answeredAt = performance.now());
+        answer.then(answered, answered);
+        return answer;
       } finally {
         state.asking = undefined;
       }

@@ -3,6 +3,7 @@
 // "changed" costs the page a clean-up and a readiness check, so the limits on
 // how often it is told live here, in the page, on a steady clock. Pure: the
 // site check injects the very same texts.
+import { CONTENT_SELECTORS, CONTENT_TEXTS } from '../../page_scripts';
 
 /** A burst of page changes is told once quiet this long: a render sliced over many tasks is one burst, not hundreds. */
 export const PAGE_CHANGE_QUIET_MS = 50;
@@ -73,6 +74,39 @@ const SEEN_TEST = `function hiddenByCleanUp(node) {
     }
   }`;
 
+// Whether a seen record brings one of the inbox's own marks into the page: an
+// element that is or holds a content container, or text that holds one of the
+// inbox's texts. Only what it adds is read, so the test costs what the change
+// cost the page. An attribute change counts only on the element it names: the
+// text of a subtree whose class changes would be read at each of its changes.
+const ARRIVAL_TEST = `var ARRIVAL_SELECTOR = ${JSON.stringify(CONTENT_SELECTORS.join(', '))};
+  var ARRIVAL_TEXTS = ${JSON.stringify(CONTENT_TEXTS)};
+  function holdsText(text) {
+    if (typeof text !== "string" || text === "") return false;
+    for (var i = 0; i < ARRIVAL_TEXTS.length; i++) if (text.indexOf(ARRIVAL_TEXTS[i]) !== -1) return true;
+    return false;
+  }
+  function carries(node) {
+    if (node.nodeType === 3) return holdsText(node.data);
+    if (node.nodeType !== 1) return false;
+    return node.matches(ARRIVAL_SELECTOR) || node.querySelector(ARRIVAL_SELECTOR) !== null || holdsText(node.textContent);
+  }
+  function loaded() {
+    try {
+      return document.readyState === "complete";
+    } catch (ignored) {
+      return false;
+    }
+  }
+  function brings(record) {
+    try {
+      if (record.type === "characterData") return holdsText(record.target.data);
+      if (record.type === "attributes") return record.target.nodeType === 1 && record.target.matches(ARRIVAL_SELECTOR);
+      for (var i = 0; i < record.addedNodes.length; i++) if (carries(record.addedNodes[i])) return true;
+    } catch (ignored) {}
+    return false;
+  }`;
+
 // When the burst that `at` is part of is told: once quiet, or at the latest
 // the bound after its first change, but never within the gap after the last
 // post. The gap doubles with each post of a page that has been changing for
@@ -90,6 +124,11 @@ const SCHEDULE = `function changedAt(at) {
     if (due < lastPost + gap) due = lastPost + gap;
     timer = setTimer(tell, due > at ? due - at : 0);
   }
+  function tellNow(at) {
+    changedAt(at);
+    clearTimer(timer);
+    tell();
+  }
   function tell() {
     timer = null;
     lastPost = now();
@@ -100,7 +139,11 @@ const SCHEDULE = `function changedAt(at) {
 /**
  * Posts one "changed" per burst of changes to nodes, text, `class` or `hidden`
  * that shows; never `style`, the one attribute the clean-up writes, so a
- * clean-up posts nothing. Timers and the steady clock are the page's own as
+ * clean-up posts nothing. The first change that brings the inbox's marks into
+ * a loaded document is told at once, whatever the limits: it is the one the
+ * overlay waits for, and a page that keeps changing would else hold it up to
+ * a gap; once per document, so it adds at most one post. Marks that come while
+ * the document loads are seen by the check its load brings. Timers and the steady clock are the page's own as
  * they were at install, so a page that swaps them later cannot stop it, nor
  * can a wall clock set back.
  */
@@ -124,11 +167,23 @@ export function pageChangeObserverScript(token: string): string {
   var lastPost = -Infinity;
   var changingSince = 0;
   var gap = ${PAGE_CHANGE_MIN_GAP_MS};
+  var arrived = false;
   ${SEEN_TEST}
+  ${ARRIVAL_TEST}
   ${SCHEDULE}
   function changed(records) {
     if (stopped) return;
-    for (var i = 0; i < records.length; i++) if (seen(records[i])) return void changedAt(now());
+    var any = false;
+    for (var i = 0; i < records.length; i++) {
+      if (!seen(records[i])) continue;
+      any = true;
+      if (arrived || !loaded()) break;
+      if (brings(records[i])) {
+        arrived = true;
+        return void tellNow(now());
+      }
+    }
+    if (any) changedAt(now());
   }
   var observer;
   try {

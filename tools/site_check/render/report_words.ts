@@ -101,9 +101,9 @@ export function pageQualifiedText(report: SiteCheckResult): string {
   return `at ${ms(at)}, noted in the page as it happened${after}`;
 }
 
-/** When both probes first answered true in one of the app's checks, and how long the overlay stays after. */
+/** When both probes first answered true in one of the app's checks, and the least time the overlay stays after. */
 export function qualifiedText(report: SiteCheckResult): string {
-  return report.qualifiedAtMs === null ? 'never' : `at ${ms(report.qualifiedAtMs)} (the overlay stays ${report.readyDelayMs} ms more)`;
+  return report.qualifiedAtMs === null ? 'never' : `at ${ms(report.qualifiedAtMs)} (the overlay stays at least ${report.readyDelayMs} ms more)`;
 }
 
 export function clipboardText(report: SiteCheckResult): string {

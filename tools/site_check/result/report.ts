@@ -135,7 +135,7 @@ export const REPORT_FIELDS = {
   timeToReadyMs: { type: 'number or null', meaning: "navigation start to the overlay's removal (null: it never went)" },
   qualifiedAtMs: { type: 'number or null', meaning: 'navigation start to the end of the first check in which both probes answered true' },
   pageQualifiedAtMs: { type: 'number or null', meaning: 'navigation start to when the page itself first passed both probes, noted in its main frame as it happened (null: never)' },
-  readyDelayMs: { type: 'number', meaning: "how long the overlay stays once the probes qualified, the app's READY_DELAY_MS" },
+  readyDelayMs: { type: 'number', meaning: "how long the overlay stays at least once the probes qualified, the app's READY_DELAY_MS; it also waits for the clean-up after that check" },
   probes: { type: '{ readyState, content }', meaning: 'the answers of the last check (null each: no check yet)' },
   checkLog: { type: 'list of { atMs, outcome, documentComplete, contentPresent }', meaning: 'every readiness check, in the order they ended' },
   checks: { type: 'number', meaning: 'how many readiness checks ran' },
