@@ -50,6 +50,8 @@ const BASELINE: Baseline = {
   lateFloatingWatched: true,
   shownOverInbox: [TOOLBAR],
   shownAtEndOfWatch: [TOOLBAR],
+  coveringContent: [],
+  coveringAtEndOfWatch: [],
 };
 
 describe('drift from a baseline', () => {
@@ -256,6 +258,8 @@ const REPORT: SiteCheckResult = {
   rendererDeaths: 0,
   shownOverInbox: null,
   shownAtEndOfWatch: null,
+  coveringContent: null,
+  coveringAtEndOfWatch: null,
   requestsInFlight: [{ url: `https://otp.example/${HOSTILE}`, forMs: 1000 }],
   missingPictures: { overlay: HOSTILE },
   runMs: 1500,
