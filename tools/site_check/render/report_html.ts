@@ -88,6 +88,11 @@ function htmlCovering(title: string, list: CoveringElement[] | null, notMeasured
   return `<h2>${e(title)}</h2>${table(['What', 'Name or text', 'Where', 'Covering'], rows, 'covering')}`;
 }
 
+function htmlCoveringAtEnd(report: SiteCheckResult): string {
+  const watched = report.watchSeconds > 0 && report.ready;
+  return watched ? `\n${htmlCovering("On top of the inbox's content at the end of the watch", report.coveringAtEndOfWatch, coveringNotMeasured(report))}` : '';
+}
+
 function htmlLateChrome(report: SiteCheckResult): string {
   const e = escapeHtml;
   if (report.lateChrome === null || report.lateChrome.length === 0) return `<p>${e(lateChromeSummary(report))}.</p>`;
@@ -191,8 +196,7 @@ ${htmlShown('Shown over the inbox when the overlay went', report.shownOverInbox,
 ${htmlCovering("On top of the inbox's content when the overlay went", report.coveringContent, coveringNotMeasured(report))}
 <h2>Late chrome</h2>
 ${htmlLateChrome(report)}
-${report.shownAtEndOfWatch === null ? '' : htmlShown('Shown over the inbox at the end of the watch', report.shownAtEndOfWatch, 'not measured')}
-${report.watchSeconds > 0 && report.ready ? htmlCovering("On top of the inbox's content at the end of the watch", report.coveringAtEndOfWatch, coveringNotMeasured(report)) : ''}
+${report.shownAtEndOfWatch === null ? '' : htmlShown('Shown over the inbox at the end of the watch', report.shownAtEndOfWatch, 'not measured')}${htmlCoveringAtEnd(report)}
 <h2>Facts</h2>
 <div class="scroll"><table class="facts">${htmlFacts(report).map(([k, v]) => `<tr><th>${e(k)}</th><td>${e(v)}</td></tr>`).join('')}</table></div>
 <h2>Probe answers over time</h2>

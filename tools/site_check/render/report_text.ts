@@ -95,7 +95,7 @@ function chrome(printer: Printer, report: SiteCheckResult): void {
   row('late chrome', lateChromeSummary(report));
   for (const item of report.lateChrome ?? []) lines.push(`    ${`${item.appearedAtMs} ms`.padStart(8)}  ${describeLateChrome(item)}`);
   if (report.shownAtEndOfWatch !== null) elements(printer, 'at end of watch', report.shownAtEndOfWatch, 'not measured');
-  if (report.watchSeconds > 0 && report.ready) covering(printer, 'on it at the end', report.coveringAtEndOfWatch, coveringNotMeasured(report));
+  if (report.watchSeconds > 0 && report.ready) covering(printer, 'on content at end', report.coveringAtEndOfWatch, coveringNotMeasured(report));
   row('clipboard API', clipboardText(report));
   const { phone } = report;
   row(

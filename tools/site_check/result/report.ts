@@ -171,12 +171,9 @@ export const REPORT_FIELDS = {
   coveringContent: {
     type: 'list of { element, samples, share, covered, frame }, or null',
     meaning:
-      "every element on top of the inbox's content when the overlay went, whatever its positioning, by a hit test on a grid over the web view: what it is, how many samples and what share of them it covers, their box, and the frame it is in (null: it never went, the page had no content container or could not be read, or a baseline of form 1, which has none to compare)",
+      "every element on top of the inbox's content when the overlay went, whatever its positioning, by hit tests on a grid over the web view: the element, its samples, their share of the grid and their box, and the frame it is in (null: it never went, no content container, or the page could not be read; a baseline of form 1 has none, and nothing is compared with it)",
   },
-  coveringAtEndOfWatch: {
-    type: 'list of { element, samples, share, covered, frame }, or null',
-    meaning: 'the same at the end of the watch (null: no watch, or as for coveringContent)',
-  },
+  coveringAtEndOfWatch: { type: 'list of { element, samples, share, covered, frame }, or null', meaning: 'the same at the end of the watch (null: no watch, or as for coveringContent)' },
   requestsInFlight: { type: 'list of { url, forMs }, or null', meaning: "the page's requests still under way when the wait timed out, longest first (null: it did not time out)" },
   missingPictures: { type: 'text by picture', meaning: 'why each picture that is not there is missing' },
   runMs: { type: 'number', meaning: 'how long the run took, from its start to its report' },
