@@ -170,6 +170,17 @@ it('names a banner added after the overlay went at the end of the watch, which n
   expect(report.drift).toEqual([expect.stringMatching(/^on top of the inbox's content at the end of the watch: div\.promo-strip "Get our app" at 0,0 412x64 \(absolute\)/)]);
 });
 
+it.each<[string, number, number, number]>([
+  ['a 48 px launcher, at least twice each way', 48, 48, 2],
+  ['a 40 px banner, in at least two rows', 412, 40, 2],
+])('samples %s, wherever it sits', (_name, width, height, least) => {
+  const view = { width: 412, height: 867 };
+  for (let at = 0; at < GRID_STEP_PX; at += 1) {
+    const { covered } = cellsOver({ x: Math.min(at, view.width - width), y: 300 + at, width, height }, view);
+    expect(Math.min(covered.width, covered.height) / GRID_STEP_PX).toBeGreaterThanOrEqual(least);
+  }
+});
+
 describe("the probe's answer, which the page can forge", () => {
   const ELEMENT = { tag: 'div', id: null, classes: [], name: null, source: null, position: 'absolute', box: { x: 0, y: 0, width: 10, height: 10 }, inShadowRoot: false };
   const item = (change: Record<string, unknown> = {}): Record<string, unknown> => ({ element: ELEMENT, samples: 3, covered: ELEMENT.box, frame: null, ...change });
