@@ -165,7 +165,8 @@ export function toCoveringAnswer(value: unknown): CoveringElement[] | null {
   if (!isRecord(value) || !isCount(value.samples) || !Array.isArray(value.found)) return null;
   const total = value.samples;
   const read = value.found.map((item: unknown) => {
-    if (!isRecord(item) || !isCount(item.samples) || item.samples > total) return null;
+    // More samples than the grid has gives a share over 1, which the item's reader refuses.
+    if (!isRecord(item) || !isCount(item.samples)) return null;
     return toCoveringElement({ ...item, share: Math.round((item.samples / total) * 1000) / 1000 });
   });
   return read.filter((item): item is CoveringElement => item !== null).sort((a, b) => b.samples - a.samples);
