@@ -42,17 +42,13 @@ export interface CoveringElement {
 }
 
 /**
- * Script text; its completion value is `{ samples, found }`: how many points
- * the grid tested, and per covering element its description, its samples
- * and the box of their cells; null when the document has no content
- * container, so nothing tells the content from what covers it.
+ * Functions for the page's side, over the shown elements' helpers and a
+ * `content` variable holding the content container: `coverAt(x, y)` is what
+ * covers the content at a point of the web view, `{ el, offset }` with the
+ * offset and address of the frame whose document holds it, or null where the
+ * content or what it stands on is on top.
  */
-export const ON_TOP_SCRIPT = `(function () {${SHOWN_HELPERS}
-  var containers = ${JSON.stringify(CONTAINER_SELECTORS)};
-  var content = null;
-  for (var c = 0; c < containers.length && content === null; c++) content = document.querySelector(containers[c]);
-  if (content === null) return null;
-  var STEP = ${GRID_STEP_PX};
+const HIT_HELPERS = `
   function holds(outer, el) {
     for (var at = el; at; at = composedParent(at)) if (at === outer) return true;
     return false;
@@ -72,8 +68,8 @@ export const ON_TOP_SCRIPT = `(function () {${SHOWN_HELPERS}
     if (!/^i?frame$/i.test(el.tagName)) return null;
     try { var doc = el.contentDocument; return doc && doc.documentElement ? doc : null; } catch (e) { return null; }
   }
-  // Of the main document: the outermost element below what the content stands on, or
-  // the outermost fixed or sticky one in between that the shown list names.
+  // Of the main document: the outermost element below what the content stands on, or the
+  // outermost one in between that the shown list names, so both lists name the same element.
   var owners = new Map();
   function coveringOf(hit) {
     if (owners.has(hit)) return owners.get(hit);
@@ -110,7 +106,20 @@ export const ON_TOP_SCRIPT = `(function () {${SHOWN_HELPERS}
     if (!hit || holds(hit, content)) return null;
     if (holds(content, hit)) return inFrame(hit, x, y, MAIN, 0);
     return { el: coveringOf(hit), offset: MAIN };
-  }
+  }`;
+
+/**
+ * Script text; its completion value is `{ samples, found }`: how many points
+ * the grid tested, and per covering element its description, its samples
+ * and the box of their cells; null when the document has no content
+ * container, so nothing tells the content from what covers it.
+ */
+export const ON_TOP_SCRIPT = `(function () {${SHOWN_HELPERS}
+  var containers = ${JSON.stringify(CONTAINER_SELECTORS)};
+  var content = null;
+  for (var c = 0; c < containers.length && content === null; c++) content = document.querySelector(containers[c]);
+  if (content === null) return null;${HIT_HELPERS}
+  var STEP = ${GRID_STEP_PX};
   var found = new Map();
   var samples = 0;
   for (var y = STEP / 2; y < innerHeight; y += STEP) {
