@@ -6,6 +6,7 @@ import { EXIT_DRIFT, EXIT_NOT_READY, EXIT_READY, exitStatus } from '../../tools/
 import { CLEAN_UP_SELECTORS } from '../../tools/site_check/page/measure';
 import { FLOATING, WIDE_BAR } from '../../tools/site_check/page/late_chrome';
 import type { ShownElement } from '../../tools/site_check/page/shown_elements';
+import type { CoveringElement } from '../../tools/site_check/page/on_top';
 import { REPORT_VERSION, type HtmlPictures, type LateChromeSeen, type SiteCheckResult } from '../../tools/site_check/result/report';
 import { PICTURE_TITLES } from '../../tools/site_check/render/report_words';
 import { driftLine } from '../../tools/site_check/render/drift_words';
@@ -30,6 +31,22 @@ const TOOLBAR = element({ classes: ['inbox-toolbar'], name: 'Your codes', positi
 const ORB = element({ id: 'assist-orb', classes: ['ao-widget'], name: 'Chat with support', box: { x: 336, y: 791, width: 60, height: 60 } });
 const ORB_LINE = 'div#assist-orb.ao-widget "Chat with support" at 336,791 60x60 (fixed)';
 
+// What lies on top of the content: the orb as the hit test finds it, and a banner only the hit test finds.
+const covering = (of: ShownElement, change: Partial<CoveringElement> = {}): CoveringElement => ({
+  element: of,
+  samples: 9,
+  share: 0.01,
+  covered: { x: 340, y: 800, width: 60, height: 60 },
+  frame: null,
+  ...change,
+});
+const PROMO = covering(element({ classes: ['promo-strip'], name: 'Get our app', position: 'absolute', box: { x: 0, y: 0, width: 412, height: 64 } }), {
+  samples: 63,
+  share: 0.07,
+  covered: { x: 0, y: 0, width: 412, height: 60 },
+});
+const PROMO_LINE = `div.promo-strip "Get our app" at 0,0 412x64 (absolute), covering 7% of the inbox's view (63 samples, 0,0 412x60)`;
+
 const LAUNCHER = { what: '[class*="intercom"], .intercom-launcher', appearedAtMs: 1458, element: element({ classes: ['intercom-launcher'] }) };
 // As a report made before late chrome named its element holds it.
 const BAR = { what: WIDE_BAR, appearedAtMs: 2057, element: null };
@@ -50,6 +67,8 @@ const BASELINE: Baseline = {
   lateFloatingWatched: true,
   shownOverInbox: [TOOLBAR],
   shownAtEndOfWatch: [TOOLBAR],
+  coveringContent: [],
+  coveringAtEndOfWatch: [],
 };
 
 describe('drift from a baseline', () => {
@@ -133,6 +152,31 @@ describe('drift from a baseline', () => {
       { lateChrome: [LAUNCHER, LATE_ORB], shownAtEndOfWatch: [TOOLBAR, ORB] },
       [`late chrome: ${ORB_LINE} came into sight 900 ms after the overlay went (0 in the baseline)`],
     ],
+    [
+      'an element on top of the content when the overlay went, whatever its positioning',
+      { coveringContent: [PROMO] },
+      [`on top of the inbox's content when the overlay went: ${PROMO_LINE} (0 like it in the baseline)`],
+    ],
+    [
+      'an element on top of the content at the end of the watch only',
+      { coveringAtEndOfWatch: [PROMO] },
+      [`on top of the inbox's content at the end of the watch: ${PROMO_LINE} (0 like it in the baseline)`],
+    ],
+    [
+      'an element on top of the content at both moments, named once',
+      { coveringContent: [PROMO], coveringAtEndOfWatch: [PROMO] },
+      [`on top of the inbox's content when the overlay went: ${PROMO_LINE} (0 like it in the baseline)`],
+    ],
+    [
+      'a floating element also on top of the content, named once as shown',
+      { shownOverInbox: [TOOLBAR, ORB], coveringContent: [covering(ORB)], shownAtEndOfWatch: [TOOLBAR, ORB], coveringAtEndOfWatch: [covering(ORB)] },
+      [`shown over the inbox when the overlay went: ${ORB_LINE} (0 like it in the baseline)`],
+    ],
+    [
+      'a late element no rule knows, also on top at the end of the watch, named once as late',
+      { lateChrome: [LAUNCHER, LATE_ORB], shownAtEndOfWatch: [TOOLBAR, ORB], coveringAtEndOfWatch: [covering(ORB)] },
+      [`late chrome: ${ORB_LINE} came into sight 900 ms after the overlay went (0 in the baseline)`],
+    ],
   ])('%s', (_name, change, lines) => {
     expect(driftFrom(BASELINE, { ...BASELINE, ...change }).map((item) => driftLine(item))).toEqual(lines);
   });
@@ -154,11 +198,29 @@ describe('drift from a baseline', () => {
     expect(driftFrom({ ...BASELINE, ...change }, now)).toEqual([]);
   });
 
+  it.each<[string, Partial<CoveringElement>, Partial<CoveringElement>, number]>([
+    ['the same banner, moved and over less of the view', {}, { samples: 20, share: 0.022, covered: { x: 0, y: 100, width: 412, height: 20 } }, 0],
+    ['the same banner renamed', {}, { element: { ...PROMO.element, name: 'Spring sale' } }, 0],
+    ['the same element, but in a frame', {}, { frame: 'https://otp.example/embed' }, 1],
+    ['a banner of another position', {}, { element: { ...PROMO.element, position: 'fixed' } }, 1],
+  ])('compares elements on top of the content by their kind: %s', (_name, then, now, lines) => {
+    const before = { ...BASELINE, coveringContent: [{ ...PROMO, ...then }] };
+    expect(driftFrom(before, { ...BASELINE, coveringContent: [{ ...PROMO, ...now }] })).toHaveLength(lines);
+  });
+
   it.each<[string, Partial<Baseline>, DriftKind]>([
     ['the end address', { endUrl: null }, 'end address'],
     ['what floated over the inbox', { shownOverInbox: null, shownAtEndOfWatch: null }, 'shown element'],
+    ['what lay on top of the content', { coveringContent: null, coveringAtEndOfWatch: null }, 'covering element'],
   ])('compares nothing by a field the baseline did not record: %s', (_name, change, kind) => {
-    const now = { ...BASELINE, endUrl: 'https://otp.example/sign-in', shownOverInbox: [TOOLBAR, ORB], shownAtEndOfWatch: [TOOLBAR, ORB] };
+    const now = {
+      ...BASELINE,
+      endUrl: 'https://otp.example/sign-in',
+      shownOverInbox: [TOOLBAR, ORB],
+      shownAtEndOfWatch: [TOOLBAR, ORB],
+      coveringContent: [PROMO],
+      coveringAtEndOfWatch: [PROMO],
+    };
     expect(driftFrom(BASELINE, now).map((item) => item.kind)).toContain(kind);
     expect(driftFrom({ ...BASELINE, ...change }, now).map((item) => item.kind)).not.toContain(kind);
   });
@@ -176,9 +238,23 @@ describe('drift from a baseline', () => {
     ['a report without its fields', '{"url": "x"}', /these fields are missing or wrong: "ready" \(true or false\), "timeToReadyMs"/],
     ['an unknown container', JSON.stringify({ ...BASELINE, container: 'body' }), /"container" \(one of the app's containers or null\)$/],
     ['late chrome that is no list', JSON.stringify({ ...BASELINE, lateChrome: { what: 'x' } }), /"lateChrome" \(a list of \{ what, appearedAtMs \} or null\)$/],
-    ['a report of a newer form', JSON.stringify({ ...versioned, reportVersion: REPORT_VERSION + 1 }), /expected a report of version 1 or older.*got version 2, from a newer site check/],
+    [
+      'a report of a newer form',
+      JSON.stringify({ ...versioned, reportVersion: REPORT_VERSION + 1 }),
+      new RegExp(`expected a report of version ${REPORT_VERSION} or older.*got version ${REPORT_VERSION + 1}, from a newer site check`),
+    ],
     ['a version that is no whole number', JSON.stringify({ ...versioned, reportVersion: '1' }), /expected "reportVersion" to be a whole number from 1; got "1"/],
     ['a versioned report without a field of its form', JSON.stringify({ ...versioned, endUrl: undefined }), /these fields are missing or wrong: "endUrl" \(text\)$/],
+    [
+      'a report of this form without what lay on top of the content',
+      JSON.stringify({ ...versioned, coveringContent: undefined }),
+      /these fields are missing or wrong: "coveringContent" \(a list of covering elements or null\)$/,
+    ],
+    [
+      'an element on top of the content with more samples than a grid has',
+      JSON.stringify({ ...versioned, coveringAtEndOfWatch: [{ ...PROMO, share: 1.5 }] }),
+      /"coveringAtEndOfWatch" \(a list of covering elements or null\)$/,
+    ],
     [
       'versioned late chrome without its element',
       JSON.stringify({ ...versioned, lateChrome: [{ what: WIDE_BAR, appearedAtMs: 5 }] }),
@@ -190,6 +266,13 @@ describe('drift from a baseline', () => {
 
   it('reads back what a versioned report holds, and nothing else', () => {
     expect(parseBaseline(JSON.stringify({ ...versioned, extra: 1, checkLog: [] }))).toEqual(BASELINE);
+  });
+
+  it('reads a report of form 1, which has nothing on top of the content to compare, as not measured', () => {
+    const formOne = { ...versioned, reportVersion: 1, coveringContent: undefined, coveringAtEndOfWatch: undefined };
+    const saved = parseBaseline(JSON.stringify(formOne));
+    expect(saved).toEqual({ ...BASELINE, coveringContent: null, coveringAtEndOfWatch: null });
+    expect(driftFrom(saved, { ...BASELINE, coveringContent: [PROMO], coveringAtEndOfWatch: [PROMO] })).toEqual([]);
   });
 });
 
@@ -256,6 +339,8 @@ const REPORT: SiteCheckResult = {
   rendererDeaths: 0,
   shownOverInbox: null,
   shownAtEndOfWatch: null,
+  coveringContent: null,
+  coveringAtEndOfWatch: null,
   requestsInFlight: [{ url: `https://otp.example/${HOSTILE}`, forMs: 1000 }],
   missingPictures: { overlay: HOSTILE },
   runMs: 1500,

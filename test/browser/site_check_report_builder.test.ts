@@ -58,6 +58,7 @@ function inputs(change: Partial<ReportInputs> = {}): ReportInputs {
     beforeReady: { cleanUps: { runs: 2, ms: 12.5, untimed: 1 }, checks: { runs: 4, ms: 3.2, untimed: 2 } },
     measurement: MEASUREMENT,
     shown: { afterOverlay: [], endOfWatch: [] },
+    covering: { afterOverlay: [], endOfWatch: [] },
     requestsInFlight: [],
     missingPictures: {},
     runMs: 4321,
@@ -156,6 +157,8 @@ describe('the report built from a run', () => {
       lateFloatingWatched: true,
       shownOverInbox: [],
       shownAtEndOfWatch: [],
+      coveringContent: [],
+      coveringAtEndOfWatch: [],
     };
     const report = buildReport(inputs({ baseline: { file: 'base.json', saved } }));
     expect(report.baseline).toEqual({ file: 'base.json', madeAt: '2025-12-01T00:00:00.000Z', url: 'https://otp.example/otps' });

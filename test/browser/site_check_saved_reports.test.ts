@@ -116,6 +116,18 @@ describe('baselines of older forms', () => {
     expect(driftLines(judge(savedRun('drifted'), old))).toEqual(DRIFT_LINES);
   });
 
+  it('reads one of form 1, which has nothing on top of the content, and compares nothing with that', () => {
+    expect(JSON.parse(read('inbox.baseline.json'))).toMatchObject({ reportVersion: 1 });
+    const old = baselineFile('inbox');
+    expect(old.saved).toMatchObject({ coveringContent: null, coveringAtEndOfWatch: null });
+    // The run has its launcher on top of the content: against form 1 only the lines it had before.
+    expect(savedRun('drifted').coveringContent).toHaveLength(1);
+    expect(driftLines(judge(savedRun('drifted'), old))).toEqual(DRIFT_LINES);
+    // Against one of today's form the launcher is on top of the content too, and still one line, as shown.
+    const today = { ...old.saved, coveringContent: [], coveringAtEndOfWatch: [] };
+    expect(driftLines(judge(savedRun('drifted'), { file: 'today.json', saved: today }))).toEqual(DRIFT_LINES);
+  });
+
   it('reads one from before the failure was loadFailure, and compares only what it recorded', () => {
     const old = baselineFile('navigation-error');
     expect(old.saved).toMatchObject({

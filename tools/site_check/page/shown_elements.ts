@@ -217,14 +217,19 @@ export function describeElement(element: ShownElement): string {
   return `${whatItIs(element)}${name} at ${x},${y} ${width}x${height} (${whereItLives(element)})`;
 }
 
-/** Of `now`, the elements beyond as many of their identity as `before` had, in order. */
-export function newElements(before: readonly ShownElement[], now: readonly ShownElement[]): ShownElement[] {
+/** Of `now`, the items beyond as many of their kind (by `kindOf`) as `before` had, in order. */
+export function beyondBaseline<T>(before: readonly T[], now: readonly T[], kindOf: (item: T) => string): T[] {
   const had = new Map<string, number>();
-  for (const element of before) had.set(identityOf(element), (had.get(identityOf(element)) ?? 0) + 1);
-  return now.filter((element) => {
-    const key = identityOf(element);
+  for (const item of before) had.set(kindOf(item), (had.get(kindOf(item)) ?? 0) + 1);
+  return now.filter((item) => {
+    const key = kindOf(item);
     const left = had.get(key) ?? 0;
     had.set(key, left - 1);
     return left <= 0;
   });
+}
+
+/** Of `now`, the elements beyond as many of their identity as `before` had, in order. */
+export function newElements(before: readonly ShownElement[], now: readonly ShownElement[]): ShownElement[] {
+  return beyondBaseline(before, now, identityOf);
 }

@@ -3,13 +3,20 @@
 // lines by their text, so a change of wording is a change of the report.
 import { describeLateChrome } from '../page/late_chrome';
 import { describeElement } from '../page/shown_elements';
-import type { DriftItem, DriftKind, ShownList } from '../result/drift';
+import { describeCovering } from '../page/on_top';
+import type { CoveringList, DriftItem, DriftKind, ShownList } from '../result/drift';
 import type { SiteCheckReport, SiteCheckResult } from '../result/report';
 
 /** When each list of floating elements was read, as a drift line says it. */
 const SHOWN_WHEN: Record<ShownList, string> = {
   shownOverInbox: 'when the overlay went',
   shownAtEndOfWatch: 'at the end of the watch',
+};
+
+/** When each list of what lay on top of the content was read, as a drift line says it. */
+const COVERING_WHEN: Record<CoveringList, string> = {
+  coveringContent: 'when the overlay went',
+  coveringAtEndOfWatch: 'at the end of the watch',
 };
 
 /** Each kind of drift item in words. */
@@ -26,6 +33,8 @@ export const DRIFT_WORDS: { [K in DriftKind]: (item: DriftItem<K>) => string } =
     `shown over the inbox ${SHOWN_WHEN[list]}: ${describeElement(element)} (${inBaseline} like it in the baseline)`,
   'late chrome': ({ what, element, appearedAtMs, inBaseline }) =>
     `late chrome: ${element === null ? what : describeLateChrome({ what, element })} came into sight ${appearedAtMs} ms after the overlay went (${inBaseline} in the baseline)`,
+  'covering element': ({ list, covering, inBaseline }) =>
+    `on top of the inbox's content ${COVERING_WHEN[list]}: ${describeCovering(covering)} (${inBaseline} like it in the baseline)`,
 };
 
 export function driftLine<K extends DriftKind>(item: DriftItem<K>): string {

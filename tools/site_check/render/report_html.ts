@@ -6,6 +6,8 @@ import {
   baselineText,
   beforeReady,
   clipboardText,
+  coveringNotMeasured,
+  coveringSummary,
   failureText,
   lateChromeSummary,
   missingPicture,
@@ -21,6 +23,7 @@ import {
 } from './report_words';
 import { escapeHtml } from '../common/html';
 import { whatItIs, whereItLives, type Box, type ShownElement } from '../page/shown_elements';
+import { coveredText, frameText, type CoveringElement } from '../page/on_top';
 
 function htmlFigure(report: SiteCheckResult, pictures: HtmlPictures, name: PictureName): string {
   const e = escapeHtml;
@@ -73,6 +76,21 @@ function htmlShown(title: string, list: ShownElement[] | null, notMeasured: stri
   const e = escapeHtml;
   const body = list === null || list.length === 0 ? `<p>${e(shownSummary(list, notMeasured))}.</p>` : table(ELEMENT_HEAD, elementRows(list), 'shown');
   return `<h2>${e(title)}</h2>${body}`;
+}
+
+function htmlCovering(title: string, list: CoveringElement[] | null, notMeasured: string): string {
+  const e = escapeHtml;
+  if (list === null || list.length === 0) return `<h2>${e(title)}</h2><p>${e(coveringSummary(list, notMeasured))}.</p>`;
+  const rows = list.map((covering): Cell[] => {
+    const { element } = covering;
+    return [code(`${whatItIs(element)}${frameText(covering)}`), element.name ?? '-', whereItLives(element), coveredText(covering)];
+  });
+  return `<h2>${e(title)}</h2>${table(['What', 'Name or text', 'Where', 'Covering'], rows, 'covering')}`;
+}
+
+function htmlCoveringAtEnd(report: SiteCheckResult): string {
+  const watched = report.watchSeconds > 0 && report.ready;
+  return watched ? `\n${htmlCovering("On top of the inbox's content at the end of the watch", report.coveringAtEndOfWatch, coveringNotMeasured(report))}` : '';
 }
 
 function htmlLateChrome(report: SiteCheckResult): string {
@@ -175,9 +193,10 @@ ${shownPictures(report).map((name) => htmlFigure(report, pictures, name)).join('
 </div>
 ${htmlInFlight(report)}
 ${htmlShown('Shown over the inbox when the overlay went', report.shownOverInbox, notMeasuredText(report))}
+${htmlCovering("On top of the inbox's content when the overlay went", report.coveringContent, coveringNotMeasured(report))}
 <h2>Late chrome</h2>
 ${htmlLateChrome(report)}
-${report.shownAtEndOfWatch === null ? '' : htmlShown('Shown over the inbox at the end of the watch', report.shownAtEndOfWatch, 'not measured')}
+${report.shownAtEndOfWatch === null ? '' : htmlShown('Shown over the inbox at the end of the watch', report.shownAtEndOfWatch, 'not measured')}${htmlCoveringAtEnd(report)}
 <h2>Facts</h2>
 <div class="scroll"><table class="facts">${htmlFacts(report).map(([k, v]) => `<tr><th>${e(k)}</th><td>${e(v)}</td></tr>`).join('')}</table></div>
 <h2>Probe answers over time</h2>

@@ -7,6 +7,8 @@ import {
   baselineText,
   beforeReady,
   clipboardText,
+  coveringNotMeasured,
+  coveringSummary,
   failureText,
   lateChromeSummary,
   missingPicture,
@@ -21,6 +23,7 @@ import {
   verdictText,
 } from './report_words';
 import { describeElement, type ShownElement } from '../page/shown_elements';
+import { describeCovering, type CoveringElement } from '../page/on_top';
 
 type Row = (label: string, value: string) => void;
 
@@ -80,12 +83,19 @@ function elements({ lines, row }: Printer, label: string, list: ShownElement[] |
   for (const element of list ?? []) lines.push(`    ${describeElement(element)}`);
 }
 
+function covering({ lines, row }: Printer, label: string, list: CoveringElement[] | null, notMeasured: string): void {
+  row(label, coveringSummary(list, notMeasured));
+  for (const item of list ?? []) lines.push(`    ${describeCovering(item)}`);
+}
+
 function chrome(printer: Printer, report: SiteCheckResult): void {
   const { lines, row } = printer;
   elements(printer, 'over the inbox', report.shownOverInbox, notMeasuredText(report));
+  covering(printer, 'on the content', report.coveringContent, coveringNotMeasured(report));
   row('late chrome', lateChromeSummary(report));
   for (const item of report.lateChrome ?? []) lines.push(`    ${`${item.appearedAtMs} ms`.padStart(8)}  ${describeLateChrome(item)}`);
   if (report.shownAtEndOfWatch !== null) elements(printer, 'at end of watch', report.shownAtEndOfWatch, 'not measured');
+  if (report.watchSeconds > 0 && report.ready) covering(printer, 'on content at end', report.coveringAtEndOfWatch, coveringNotMeasured(report));
   row('clipboard API', clipboardText(report));
   const { phone } = report;
   row(

@@ -2,6 +2,7 @@
 // the same; the drift's lines are drift_words.ts's.
 import type { PictureName, SiteCheckResult } from '../result/report';
 import type { ShownElement } from '../page/shown_elements';
+import type { CoveringElement } from '../page/on_top';
 
 /** What each picture shows, for an operator. */
 export const PICTURE_TITLES: Record<PictureName, string> = {
@@ -35,6 +36,17 @@ export function baselineText(report: SiteCheckResult): string {
 export function shownSummary(list: readonly ShownElement[] | null, notMeasured: string): string {
   if (list === null) return notMeasured;
   return list.length === 0 ? 'nothing fixed or sticky' : `${list.length} fixed or sticky element(s)`;
+}
+
+/** What lies on top of the inbox's content, as a count. */
+export function coveringSummary(list: readonly CoveringElement[] | null, notMeasured: string): string {
+  if (list === null) return notMeasured;
+  return list.length === 0 ? 'nothing but the content' : `${list.length} element(s) not of the content`;
+}
+
+/** Why nothing lies on record as on top of the content: as for the rest, or no container to tell the content by. */
+export function coveringNotMeasured(report: SiteCheckResult): string {
+  return report.ready && report.container === null ? 'not measured (no content container to tell the content by)' : notMeasuredText(report);
 }
 
 /** Why nothing of the overlay's going was measured. */

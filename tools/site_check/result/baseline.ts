@@ -4,6 +4,7 @@
 import { isContainer, type Container } from '../page/measure';
 import { isRecord } from '../common/shapes';
 import { toShownElement, type ShownElement } from '../page/shown_elements';
+import { toCoveringElement, type CoveringElement } from '../page/on_top';
 import { REPORT_VERSION, type SiteCheckResult } from './report';
 
 /** A late chrome item as the comparison reads it (`element` null: a report older than the field). */
@@ -35,6 +36,9 @@ export interface Baseline {
   lateFloatingWatched: boolean;
   shownOverInbox: ShownElement[] | null;
   shownAtEndOfWatch: ShownElement[] | null;
+  /** What lay on top of the inbox's content when the overlay went (null: not measured, or a report of form 1). */
+  coveringContent: CoveringElement[] | null;
+  coveringAtEndOfWatch: CoveringElement[] | null;
 }
 
 /** What a run's own report gives the comparison. */
@@ -54,6 +58,8 @@ export function comparedOf(report: SiteCheckResult): Baseline {
     lateFloatingWatched: true,
     shownOverInbox: report.shownOverInbox,
     shownAtEndOfWatch: report.shownAtEndOfWatch,
+    coveringContent: report.coveringContent,
+    coveringAtEndOfWatch: report.coveringAtEndOfWatch,
   };
 }
 
@@ -63,11 +69,16 @@ export function comparedOf(report: SiteCheckResult): Baseline {
  */
 const RENAMED_FIELDS: Readonly<Record<string, string>> = { navigationError: 'loadFailure' };
 
-/** How one field is read: what it must be, and its value in a report older than the field (none: every report had it). */
+/**
+ * How one field is read: what it must be, and its value in a report older
+ * than the field (none: every report had it), which is a report without a
+ * version or, for a field added since, one of a form before `since`.
+ */
 interface FieldRule<T> {
   expected: string;
   read(value: unknown): T | undefined;
   before?: T;
+  since?: number;
 }
 
 const isCounts = (value: unknown): value is Record<string, number> =>
@@ -81,6 +92,13 @@ function elements(value: unknown): ShownElement[] | null | undefined {
   if (!Array.isArray(value)) return undefined;
   const read = value.map(toShownElement);
   return read.every((element) => element !== null) ? (read as ShownElement[]) : undefined;
+}
+
+function coveringList(value: unknown): CoveringElement[] | null | undefined {
+  if (value === null) return null;
+  if (!Array.isArray(value)) return undefined;
+  const read = value.map(toCoveringElement);
+  return read.every((item) => item !== null) ? (read as CoveringElement[]) : undefined;
 }
 
 function lateItem(value: unknown, elementRequired: boolean): BaselineLateChrome | undefined {
@@ -120,6 +138,8 @@ function rules(versioned: boolean): Rules {
     loadFailure: { expected: 'text or null', read: textOrNull, before: null },
     shownOverInbox: { expected: 'a list of elements or null', read: elements, before: null },
     shownAtEndOfWatch: { expected: 'a list of elements or null', read: elements, before: null },
+    coveringContent: { expected: 'a list of covering elements or null', read: coveringList, before: null, since: 2 },
+    coveringAtEndOfWatch: { expected: 'a list of covering elements or null', read: coveringList, before: null, since: 2 },
   };
 }
 
@@ -149,16 +169,19 @@ function renamed(raw: Record<string, unknown>): Record<string, unknown> {
  * Any report the site check has saved (--save-baseline, or --json) as the
  * comparison reads it, whatever its form; throws a message saying what is
  * missing or wrong. A report without a version may lack the fields added
- * since and have old names; one with a version has every field of it.
+ * since and have old names; one with a version has every field of its form,
+ * and lacks only those added in a later one.
  */
 export function upgradeBaseline(json: unknown): Baseline {
   if (!isRecord(json)) throw new Error(`expected a JSON object, as --save-baseline writes it; got ${Array.isArray(json) ? 'an array' : JSON.stringify(json)}`);
-  const versioned = versionOf(json) !== null;
+  const version = versionOf(json);
+  const versioned = version !== null;
   const raw = versioned ? json : renamed(json);
   const problems: string[] = [];
   const read: Record<string, unknown> = {};
   for (const [field, rule] of Object.entries(rules(versioned)) as [string, FieldRule<unknown>][]) {
-    const value = raw[field] === undefined && !versioned && 'before' in rule ? rule.before : rule.read(raw[field]);
+    const older = (version ?? 0) < (rule.since ?? 1);
+    const value = raw[field] === undefined && older && 'before' in rule ? rule.before : rule.read(raw[field]);
     if (value === undefined) problems.push(`"${field}" (${rule.expected})`);
     read[field] = value;
   }

@@ -7,6 +7,7 @@
 import { CLEAN_UP_SELECTORS, type Container } from '../page/measure';
 import { FLOATING } from '../page/late_chrome';
 import { identityOf, newElements, type ShownElement } from '../page/shown_elements';
+import { coveringIdentity, newCovering, type CoveringElement } from '../page/on_top';
 import type { Baseline, BaselineLateChrome } from './baseline';
 
 // Where the command and the gathering stage take them from.
@@ -17,6 +18,9 @@ export const SLOWDOWN_FACTOR = 2;
 
 /** The report's lists of what floated over the inbox, which a `shown element` item names. */
 export type ShownList = 'shownOverInbox' | 'shownAtEndOfWatch';
+
+/** The report's lists of what lay on top of the inbox's content, which a `covering element` item names. */
+export type CoveringList = 'coveringContent' | 'coveringAtEndOfWatch';
 
 /** Each kind of difference, with what it names; `then` is the baseline's, `now` this run's. */
 export interface DriftKinds {
@@ -39,6 +43,8 @@ export interface DriftKinds {
   'shown element': { list: ShownList; element: ShownElement; inBaseline: number };
   /** Late chrome beyond as many of its kind as the baseline had (`element` null: one it described without). */
   'late chrome': { what: string; element: ShownElement | null; appearedAtMs: number; inBaseline: number };
+  /** An element on top of the inbox's content beyond as many of its kind as the baseline had, that no other item names. */
+  'covering element': { list: CoveringList; covering: CoveringElement; inBaseline: number };
 }
 
 export type DriftKind = keyof DriftKinds;
@@ -153,6 +159,22 @@ function floatingDrift(list: ShownList, baseline: Baseline, current: Baseline, n
     });
 }
 
+// Each element on top of the content beyond as many of its kind as the baseline had. One change is one
+// line: an element that a shown element or late chrome item already names (a fixed or sticky element
+// the shown list has) gives none here, and one named here is not named again at the end of the watch.
+function coveringDrift(list: CoveringList, baseline: Baseline, current: Baseline, named: Set<string>): DriftItem[] {
+  const before = baseline[list];
+  const now = current[list];
+  if (before === null || now === null) return [];
+  return newCovering(before, now)
+    .filter((covering) => !named.has(coveringIdentity(covering)))
+    .map((covering): DriftItem => {
+      named.add(coveringIdentity(covering));
+      const inBaseline = before.filter((other) => coveringIdentity(other) === coveringIdentity(covering)).length;
+      return { kind: 'covering element', list, covering, inBaseline };
+    });
+}
+
 /** One item per difference that means the phone would now show the user worse; none when nothing drifted. */
 export function driftFrom(baseline: Baseline, current: Baseline): DriftItem[] {
   const lost: DriftItem[] = baseline.ready && !current.ready ? [{ kind: 'readiness lost' }] : [];
@@ -163,8 +185,10 @@ export function driftFrom(baseline: Baseline, current: Baseline): DriftItem[] {
     ...cleanUpDrift(baseline, current),
     ...slowDrift(baseline, current),
     ...floatingDrift('shownOverInbox', baseline, current, named),
+    ...coveringDrift('coveringContent', baseline, current, named),
     // After the elements shown when the overlay went, before those at the end of the watch, which a late item may have named.
     ...lateDrift(baseline, current, named),
     ...floatingDrift('shownAtEndOfWatch', baseline, current, named),
+    ...coveringDrift('coveringAtEndOfWatch', baseline, current, named),
   ];
 }

@@ -5,6 +5,7 @@ import type { DocumentStartTiming } from '../../stand_in/chromium_web_view';
 import type { ClipboardMethod } from '../page/clipboard_watch';
 import type { Container } from '../page/measure';
 import type { LateChrome } from '../page/late_chrome';
+import type { CoveringElement } from '../page/on_top';
 import type { ShownElement } from '../page/shown_elements';
 import type { DriftItem } from './drift';
 
@@ -55,7 +56,7 @@ export type LateChromeSeen = LateChrome & { element: ShownElement };
  * it. A change of a field's name or shape takes the next number, and the
  * upgrade learns the step from the one before.
  */
-export const REPORT_VERSION = 1;
+export const REPORT_VERSION = 2;
 
 /**
  * The report as result/ builds it: every fact of the run and its drift from
@@ -100,6 +101,8 @@ export interface SiteCheckResult {
   rendererDeaths: number;
   shownOverInbox: ShownElement[] | null;
   shownAtEndOfWatch: ShownElement[] | null;
+  coveringContent: CoveringElement[] | null;
+  coveringAtEndOfWatch: CoveringElement[] | null;
   requestsInFlight: RequestInFlight[] | null;
   missingPictures: Partial<Record<PictureName, string>>;
   runMs: number;
@@ -165,6 +168,12 @@ export const REPORT_FIELDS = {
   rendererDeaths: { type: 'number', meaning: "how many times the web view's renderer died in the run" },
   shownOverInbox: { type: 'list of elements, or null', meaning: 'every element floating over the inbox when the overlay went (null: it never went, or the page could not be read)' },
   shownAtEndOfWatch: { type: 'list of elements, or null', meaning: 'the same at the end of the watch (null: no watch)' },
+  coveringContent: {
+    type: 'list of { element, samples, share, covered, frame }, or null',
+    meaning:
+      "every element on top of the inbox's content when the overlay went, whatever its positioning, by hit tests on a grid over the web view: the element, its samples, their share of the grid and their box, and the frame it is in (null: it never went, no content container, or the page could not be read; a baseline of form 1 has none, and nothing is compared with it)",
+  },
+  coveringAtEndOfWatch: { type: 'list of { element, samples, share, covered, frame }, or null', meaning: 'the same at the end of the watch (null: no watch, or as for coveringContent)' },
   requestsInFlight: { type: 'list of { url, forMs }, or null', meaning: "the page's requests still under way when the wait timed out, longest first (null: it did not time out)" },
   missingPictures: { type: 'text by picture', meaning: 'why each picture that is not there is missing' },
   runMs: { type: 'number', meaning: 'how long the run took, from its start to its report' },

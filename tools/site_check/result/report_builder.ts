@@ -21,6 +21,7 @@ import {
   type WaitEnded,
 } from './report';
 import type { ShownElement } from '../page/shown_elements';
+import type { CoveringElement } from '../page/on_top';
 
 /** What the app did in the run, as the app under check noted it. */
 export interface AppFacts {
@@ -56,6 +57,8 @@ export interface ReportInputs {
   measurement: PageMeasurement | null;
   /** What floated over the inbox when the overlay went and at the end of the watch (null: not measured). */
   shown: { afterOverlay: ShownElement[] | null; endOfWatch: ShownElement[] | null };
+  /** What lay on top of the inbox's content at the same two moments (null: not measured). */
+  covering: { afterOverlay: CoveringElement[] | null; endOfWatch: CoveringElement[] | null };
   /** The requests still under way when the wait ended. */
   requestsInFlight: RequestInFlight[];
   missingPictures: Partial<Record<PictureName, string>>;
@@ -164,6 +167,8 @@ export function buildReport(inputs: ReportInputs): SiteCheckResult {
     rendererDeaths: app.rendererDeaths,
     shownOverInbox: ready ? inputs.shown.afterOverlay : null,
     shownAtEndOfWatch: watched ? inputs.shown.endOfWatch : null,
+    coveringContent: ready ? inputs.covering.afterOverlay : null,
+    coveringAtEndOfWatch: watched ? inputs.covering.endOfWatch : null,
     requestsInFlight: inputs.ended === 'timeout' ? inputs.requestsInFlight : null,
     missingPictures: inputs.missingPictures,
     runMs: Math.round(inputs.runMs),
