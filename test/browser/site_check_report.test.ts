@@ -1,6 +1,7 @@
 // The site check's drift comparison, exit status and its text and HTML
 // reports, on made-up reports.
 import { PHONE } from '../../tools/stand_in/phone_chromium';
+import { DEFAULT_PHONE_PROFILE } from '../../tools/stand_in/phone_profiles';
 import { driftFrom, parseBaseline, SLOWDOWN_FACTOR, type Baseline, type DriftItem, type DriftKind } from '../../tools/site_check/result/drift';
 import { EXIT_DRIFT, EXIT_NOT_READY, EXIT_READY, exitStatus } from '../../tools/site_check/result/exit_status';
 import { CLEAN_UP_SELECTORS } from '../../tools/site_check/page/measure';
@@ -37,6 +38,7 @@ const LATE_ORB = { what: FLOATING, appearedAtMs: 900, element: ORB };
 
 const BASELINE: Baseline = {
   url: 'https://otp.example/otps',
+  phoneProfile: DEFAULT_PHONE_PROFILE,
   madeAt: '2026-01-01T00:00:00.000Z',
   ready: true,
   timeToReadyMs: 1000,
@@ -244,7 +246,7 @@ const REPORT: SiteCheckResult = {
   watchSeconds: 5,
   lateChrome: null,
   clipboardMethods: [],
-  phone: { screen: { width: 412, height: 915 }, systemBars: { top: 24, bottom: 24 }, webView: { width: 412, height: 867 } },
+  phone: { profile: DEFAULT_PHONE_PROFILE, screen: { width: 412, height: 915 }, systemBars: { top: 24, bottom: 24 }, webView: { width: 412, height: 867 } },
   documentStart: 'page-started',
   picturesDir: '/tmp/x',
   screenshots: { asLoaded: null, afterOverlay: null, endOfWatch: null, overlay: null },

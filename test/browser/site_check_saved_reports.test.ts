@@ -41,9 +41,7 @@ function pictures(report: SiteCheckResult): HtmlPictures {
 
 /** What differs between two runs of the same page: its folder, the demo's port, dates and times. */
 function normalised(output: string, report: SiteCheckResult): string {
-  return output
-    .split(report.picturesDir)
-    .join('OUT')
+  return (report.picturesDir === null ? output : output.split(report.picturesDir).join('OUT'))
     .replace(/http:\/\/127\.0\.0\.1:\d+/g, 'http://127.0.0.1:PORT')
     .replace(/\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z/g, 'YYYY-MM-DDTHH:MM:SS.sssZ')
     .replace(/\b\d+(?:\.\d+)? ms\b/g, 'N ms')
