@@ -1,8 +1,7 @@
 // The site check's command line: arguments, paths, statuses and what it prints.
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { readdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 
 import type { Browser } from 'playwright-core';

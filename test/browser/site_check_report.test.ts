@@ -1,7 +1,7 @@
 // The site check's drift comparison, exit status and its text and HTML
 // reports, on made-up reports.
 import { PHONE } from '../../tools/stand_in/phone_chromium';
-import { DEFAULT_PHONE_PROFILE } from '../../tools/stand_in/phone_profiles';
+import { DEFAULT_PHONE_PROFILE, PHONE_PROFILE_NAMES } from '../../tools/stand_in/phone_profiles';
 import { driftFrom, parseBaseline, SLOWDOWN_FACTOR, type Baseline, type DriftItem, type DriftKind } from '../../tools/site_check/result/drift';
 import { EXIT_DRIFT, EXIT_NOT_READY, EXIT_READY, exitStatus } from '../../tools/site_check/result/exit_status';
 import { CLEAN_UP_SELECTORS } from '../../tools/site_check/page/measure';
@@ -171,16 +171,24 @@ describe('drift from a baseline', () => {
     expect(driftFrom(never, BASELINE)).toEqual([]);
   });
 
-  const versioned = { ...BASELINE, reportVersion: REPORT_VERSION };
+  // As a report holds it: the phone's profile in its `phone`.
+  const { phoneProfile: _profile, ...fields } = BASELINE;
+  const versioned = { ...fields, reportVersion: REPORT_VERSION, phone: { profile: BASELINE.phoneProfile } };
   it.each([
     ['not JSON', 'ready: yes', /expected JSON, as --save-baseline writes it; got text that does not parse/],
     ['an array', '[]', /expected a JSON object, as --save-baseline writes it; got an array/],
     ['a report without its fields', '{"url": "x"}', /these fields are missing or wrong: "ready" \(true or false\), "timeToReadyMs"/],
     ['an unknown container', JSON.stringify({ ...BASELINE, container: 'body' }), /"container" \(one of the app's containers or null\)$/],
     ['late chrome that is no list', JSON.stringify({ ...BASELINE, lateChrome: { what: 'x' } }), /"lateChrome" \(a list of \{ what, appearedAtMs \} or null\)$/],
-    ['a report of a newer form', JSON.stringify({ ...versioned, reportVersion: REPORT_VERSION + 1 }), /expected a report of version 1 or older.*got version 2, from a newer site check/],
+    [
+      'a report of a newer form',
+      JSON.stringify({ ...versioned, reportVersion: REPORT_VERSION + 1 }),
+      new RegExp(`expected a report of version ${REPORT_VERSION} or older.*got version ${REPORT_VERSION + 1}, from a newer site check`),
+    ],
     ['a version that is no whole number', JSON.stringify({ ...versioned, reportVersion: '1' }), /expected "reportVersion" to be a whole number from 1; got "1"/],
     ['a versioned report without a field of its form', JSON.stringify({ ...versioned, endUrl: undefined }), /these fields are missing or wrong: "endUrl" \(text\)$/],
+    ['a report of this form without its phone', JSON.stringify({ ...versioned, phone: undefined }), /these fields are missing or wrong: "phone.profile" \(one of [^)]+\)$/],
+    ['a report of a phone no profile names', JSON.stringify({ ...versioned, phone: { profile: 'nokia-3310' } }), new RegExp(`"phone.profile" \\(one of ${PHONE_PROFILE_NAMES.join(', ')}\\)$`)],
     [
       'versioned late chrome without its element',
       JSON.stringify({ ...versioned, lateChrome: [{ what: WIDE_BAR, appearedAtMs: 5 }] }),
@@ -191,7 +199,16 @@ describe('drift from a baseline', () => {
   });
 
   it('reads back what a versioned report holds, and nothing else', () => {
-    expect(parseBaseline(JSON.stringify({ ...versioned, extra: 1, checkLog: [] }))).toEqual(BASELINE);
+    const other = { ...versioned, phone: { profile: 'galaxy-s21' } };
+    expect(parseBaseline(JSON.stringify({ ...other, extra: 1, checkLog: [] }))).toEqual({ ...BASELINE, phoneProfile: 'galaxy-s21' });
+  });
+
+  // Reports before the phone was named were all made on the one phone there was.
+  it.each<[string, Record<string, unknown>]>([
+    ['of form 1', { ...fields, reportVersion: 1 }],
+    ['without a version', fields],
+  ])('reads a report %s, which names no phone, as made on the default phone', (_name, report) => {
+    expect(parseBaseline(JSON.stringify(report)).phoneProfile).toBe(DEFAULT_PHONE_PROFILE);
   });
 });
 
@@ -354,7 +371,7 @@ describe('the text report', () => {
       lateChrome: [SEEN_BAR],
     });
     expect(text).toContain(`    ${PICTURE_TITLES.asLoaded}: /tmp/x/as-loaded.png\n`);
-    expect(text).toMatch(/pictures: +\/tmp\/x \(a new temporary folder; --out chooses one\)/);
+    expect(text).toMatch(/pictures: +\/tmp\/x\n/);
     expect(text).toMatch(/late chrome: +1 in the 5 s after the overlay went\n +2057 ms {2}wide bar: div\.install-our-app at 0,803 412x64 \(fixed\)\n/);
     expect(text).toMatch(/made: +2026-01-02T03:04:05.000Z/);
   });
