@@ -10,6 +10,7 @@ import { EXIT_FAILED, EXIT_USAGE, runCli } from '../../tools/site_check/command/
 import { parseCliArgs } from '../../tools/site_check/command/cli_args';
 import { USAGE } from '../../tools/site_check/command/usage';
 import type { SiteCheckReport } from '../../tools/site_check/result/report';
+import { MIN_WEB_VIEW_HEIGHT, PHONE_PROFILE_NAMES, PHONE_PROFILES } from '../../tools/stand_in/phone_profiles';
 import { toText } from '../../tools/site_check/render/report_text';
 import { picturesText } from '../../tools/site_check/render/report_words';
 import { FINISH_MARGIN_MS } from '../../tools/site_check/gather/run_site_check';
@@ -46,6 +47,13 @@ describe('bad arguments', () => {
     [['--insets', '24'], {}, /--insets needs two whole numbers of CSS px, TOP,BOTTOM/],
     [['--insets', '-3,24'], {}, /--insets needs two whole numbers/],
     [['--insets', '500,500'], {}, /less than 100 of the screen's 915 CSS px/],
+    [['--phone', 'nokia-3310'], {}, new RegExp(`--phone must be ${PHONE_PROFILE_NAMES.join(' or ')}; got "nokia-3310"`)],
+    // Bars that fit the portrait screen leave no web view on the landscape one.
+    [
+      ['--phone', 'pixel-8-landscape', '--insets', '200,200'],
+      {},
+      new RegExp(`less than ${MIN_WEB_VIEW_HEIGHT} of the screen's ${PHONE_PROFILES['pixel-8-landscape'].screen.height} CSS px on the pixel-8-landscape phone`),
+    ],
     [['--baseline', '/no/such/baseline.json'], {}, /--baseline \/no\/such\/baseline.json cannot be read/],
     [['--baseline', '<file>'], {}, /--baseline .*expected JSON/],
     [['--baseline', ''], {}, /--baseline needs a file name; got an empty one/],
