@@ -101,6 +101,11 @@ describe('a saved run judged again, with no browser', () => {
     expect(judge(run, { file: 'itself.json', saved: itself })).toMatchObject({ driftItems: [], exitStatus: EXIT_READY });
   });
 
+  it('refuses a baseline of another phone, naming both', () => {
+    const other = { file: 'small.json', saved: { ...baselineFile('inbox').saved, phoneProfile: 'galaxy-s21' as const } };
+    expect(() => judge(savedRun('drifted'), other)).toThrow(/^expected a baseline of this run's phone; small\.json was made on the galaxy-s21 phone \(.*\) and this run is on pixel-8 /);
+  });
+
   it('has every field REPORT_FIELDS names, in its order, in a report the command wrote', () => {
     for (const [name] of RUNS) expect(Object.keys(JSON.parse(read(`${name}.report.json`)) as object)).toEqual(Object.keys(REPORT_FIELDS));
   });
