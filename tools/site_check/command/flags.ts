@@ -48,7 +48,7 @@ export const FLAGS = {
   out: {
     kind: 'folder',
     value: 'DIR',
-    otherwise: 'no pictures are kept and no `report.html` is written: the run leaves no file behind',
+    otherwise: 'no picture is kept and no `report.html` written, and no folder is made for them',
     description: 'where the pictures and `report.html` go (created if missing)',
   },
   json: { kind: 'boolean', description: 'print the report as one JSON object instead of text' },

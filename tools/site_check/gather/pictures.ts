@@ -199,7 +199,7 @@ export function reasonsOf(pictures: Record<PictureName, Picture>): Partial<Recor
 /**
  * Writes the pictures taken into `outDir`; their paths, null for those not
  * taken. Without a folder none is kept: a run the operator gave no folder
- * writes no file, so nothing of it is left behind however it ends.
+ * writes none, so none is left behind however the run ends.
  */
 export async function savePictures(outDir: string | undefined, pictures: HtmlPictures, log: (line: string) => void): Promise<SiteCheckReport['screenshots']> {
   const paths: SiteCheckReport['screenshots'] = { asLoaded: null, afterOverlay: null, endOfWatch: null, overlay: null };

@@ -27,7 +27,7 @@ export { FINISH_MARGIN_MS } from './step_bounds';
 export interface SiteCheckOptions {
   /** The page to open; without it, the built-in demo inbox. */
   url?: string;
-  /** Where the pictures and report.html go; without it, none is kept: the run writes no file. */
+  /** Where the pictures and report.html go; without it, neither is written and no folder made. */
   outDir?: string;
   timeoutSeconds: number;
   /** How long to keep watching for late chrome once the overlay has gone; 0: not at all. Default DEFAULT_WATCH_SECONDS. */
