@@ -1,8 +1,7 @@
 // The site check's command line: arguments, paths, statuses and what it prints.
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { readdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 
 import type { Browser } from 'playwright-core';
@@ -11,7 +10,9 @@ import { EXIT_FAILED, EXIT_USAGE, runCli } from '../../tools/site_check/command/
 import { parseCliArgs } from '../../tools/site_check/command/cli_args';
 import { USAGE } from '../../tools/site_check/command/usage';
 import type { SiteCheckReport } from '../../tools/site_check/result/report';
+import { MIN_WEB_VIEW_HEIGHT, PHONE_PROFILE_NAMES, PHONE_PROFILES } from '../../tools/stand_in/phone_profiles';
 import { toText } from '../../tools/site_check/render/report_text';
+import { picturesText } from '../../tools/site_check/render/report_words';
 import { FINISH_MARGIN_MS } from '../../tools/site_check/gather/run_site_check';
 import { serveFixtures, startPhoneBrowser, type FixtureServer } from './phone';
 import { captureIo, SITE_CHECK_TEST_MS, tempFoldersOfFile } from './site_check_helpers';
@@ -46,6 +47,13 @@ describe('bad arguments', () => {
     [['--insets', '24'], {}, /--insets needs two whole numbers of CSS px, TOP,BOTTOM/],
     [['--insets', '-3,24'], {}, /--insets needs two whole numbers/],
     [['--insets', '500,500'], {}, /less than 100 of the screen's 915 CSS px/],
+    [['--phone', 'nokia-3310'], {}, new RegExp(`--phone must be ${PHONE_PROFILE_NAMES.join(' or ')}; got "nokia-3310"`)],
+    // Bars that fit the portrait screen leave no web view on the landscape one.
+    [
+      ['--phone', 'pixel-8-landscape', '--insets', '200,200'],
+      {},
+      new RegExp(`less than ${MIN_WEB_VIEW_HEIGHT} of the screen's ${PHONE_PROFILES['pixel-8-landscape'].screen.height} CSS px on the pixel-8-landscape phone`),
+    ],
     [['--baseline', '/no/such/baseline.json'], {}, /--baseline \/no\/such\/baseline.json cannot be read/],
     [['--baseline', '<file>'], {}, /--baseline .*expected JSON/],
     [['--baseline', ''], {}, /--baseline needs a file name; got an empty one/],
@@ -150,21 +158,40 @@ describe('paths', () => {
     expect(parsed).toMatchObject({ kind: 'run', options: { baseline: { file: join(folder, 'saved.json') } }, saveBaseline: join(folder, 'next.json') });
   });
 
-  it('says where its pictures are when run without --out', async () => {
+});
+
+describe('the pictures', () => {
+  const NONE = { asLoaded: null, afterOverlay: null, endOfWatch: null, overlay: null };
+
+  it('are kept nowhere without --out: the run makes no folder, names none, and says they were not kept', async () => {
+    // The run's own temporary folder, so that other runs on the machine do not count.
+    const tmp = await tempDir();
+    const before = process.env.TMPDIR;
+    process.env.TMPDIR = tmp;
     const io = captureIo();
-    let dir: string | undefined;
     try {
       expect(await runCli(['--watch', '0', '--timeout', '600', '--json'], io, { browser: phone.browser() })).toBe(0);
-      dir = (JSON.parse(io.out) as SiteCheckReport).picturesDir;
-      expect(dir).toMatch(new RegExp(`^${tmpdir()}/quorvane-site-check-`));
-      expect(io.err).toContain(`site-check: pictures in ${dir}\n`);
-      expect((await readdir(dir)).sort()).toEqual(['after-overlay.png', 'as-loaded.png']);
-      const text = toText(JSON.parse(io.out) as SiteCheckReport);
-      expect(text).toContain(`  pictures:          ${dir} (a new temporary folder; --out chooses one)\n`);
-      expect(text).toContain(`: ${join(dir, 'as-loaded.png')}\n`);
     } finally {
-      if (dir !== undefined) await rm(dir, { recursive: true, force: true });
+      if (before === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = before;
     }
+    const report = JSON.parse(io.out) as SiteCheckReport;
+    expect(report).toMatchObject({ picturesDir: null, screenshots: NONE, htmlReport: null, missingPictures: { endOfWatch: expect.any(String), overlay: 'not taken' } });
+    expect(await readdir(tmp)).toEqual([]);
+    expect(io.err).toContain('site-check: pictures not kept: no --out folder\n');
+    expect(toText(report)).toContain(`  pictures:          ${picturesText(report)}\n`);
+    expect(toText(report)).not.toContain('.png');
+  });
+
+  it('are in --out with report.html, each where the report says', async () => {
+    const out = await tempDir();
+    const io = captureIo();
+    expect(await runCli(['--watch', '0', '--timeout', '600', '--json', '--out', out], io, { browser: phone.browser() })).toBe(0);
+    const report = JSON.parse(io.out) as SiteCheckReport;
+    expect(report).toMatchObject({ picturesDir: out, htmlReport: join(out, 'report.html') });
+    expect(report.screenshots).toEqual({ ...NONE, asLoaded: join(out, 'as-loaded.png'), afterOverlay: join(out, 'after-overlay.png') });
+    expect((await readdir(out)).sort()).toEqual(['after-overlay.png', 'as-loaded.png', 'report.html']);
+    expect(toText(report)).toContain(`: ${join(out, 'as-loaded.png')}\n`);
   });
 });
 

@@ -1,6 +1,7 @@
 // The site check's drift comparison, exit status and its text and HTML
 // reports, on made-up reports.
 import { PHONE } from '../../tools/stand_in/phone_chromium';
+import { DEFAULT_PHONE_PROFILE, PHONE_PROFILE_NAMES } from '../../tools/stand_in/phone_profiles';
 import { driftFrom, parseBaseline, SLOWDOWN_FACTOR, type Baseline, type DriftItem, type DriftKind } from '../../tools/site_check/result/drift';
 import { EXIT_DRIFT, EXIT_NOT_READY, EXIT_READY, exitStatus } from '../../tools/site_check/result/exit_status';
 import { CLEAN_UP_SELECTORS } from '../../tools/site_check/page/measure';
@@ -54,6 +55,7 @@ const LATE_ORB = { what: FLOATING, appearedAtMs: 900, element: ORB };
 
 const BASELINE: Baseline = {
   url: 'https://otp.example/otps',
+  phoneProfile: DEFAULT_PHONE_PROFILE,
   madeAt: '2026-01-01T00:00:00.000Z',
   ready: true,
   timeToReadyMs: 1000,
@@ -231,7 +233,9 @@ describe('drift from a baseline', () => {
     expect(driftFrom(never, BASELINE)).toEqual([]);
   });
 
-  const versioned = { ...BASELINE, reportVersion: REPORT_VERSION };
+  // As a report holds it: the phone's profile in its `phone`.
+  const { phoneProfile: _profile, ...fields } = BASELINE;
+  const versioned = { ...fields, reportVersion: REPORT_VERSION, phone: { profile: BASELINE.phoneProfile } };
   it.each([
     ['not JSON', 'ready: yes', /expected JSON, as --save-baseline writes it; got text that does not parse/],
     ['an array', '[]', /expected a JSON object, as --save-baseline writes it; got an array/],
@@ -245,6 +249,8 @@ describe('drift from a baseline', () => {
     ],
     ['a version that is no whole number', JSON.stringify({ ...versioned, reportVersion: '1' }), /expected "reportVersion" to be a whole number from 1; got "1"/],
     ['a versioned report without a field of its form', JSON.stringify({ ...versioned, endUrl: undefined }), /these fields are missing or wrong: "endUrl" \(text\)$/],
+    ['a report of this form without its phone', JSON.stringify({ ...versioned, phone: undefined }), /these fields are missing or wrong: "phone.profile" \(one of [^)]+\)$/],
+    ['a report of a phone no profile names', JSON.stringify({ ...versioned, phone: { profile: 'nokia-3310' } }), new RegExp(`"phone.profile" \\(one of ${PHONE_PROFILE_NAMES.join(', ')}\\)$`)],
     [
       'a report of this form without what lay on top of the content',
       JSON.stringify({ ...versioned, coveringContent: undefined }),
@@ -265,7 +271,16 @@ describe('drift from a baseline', () => {
   });
 
   it('reads back what a versioned report holds, and nothing else', () => {
-    expect(parseBaseline(JSON.stringify({ ...versioned, extra: 1, checkLog: [] }))).toEqual(BASELINE);
+    const other = { ...versioned, phone: { profile: 'galaxy-s21' } };
+    expect(parseBaseline(JSON.stringify({ ...other, extra: 1, checkLog: [] }))).toEqual({ ...BASELINE, phoneProfile: 'galaxy-s21' });
+  });
+
+  // Reports before the phone was named were all made on the one phone there was.
+  it.each<[string, Record<string, unknown>]>([
+    ['of form 1', { ...fields, reportVersion: 1 }],
+    ['without a version', fields],
+  ])('reads a report %s, which names no phone, as made on the default phone', (_name, report) => {
+    expect(parseBaseline(JSON.stringify(report)).phoneProfile).toBe(DEFAULT_PHONE_PROFILE);
   });
 
   it('reads a report of form 1, which has nothing on top of the content to compare, as not measured', () => {
@@ -327,7 +342,7 @@ const REPORT: SiteCheckResult = {
   watchSeconds: 5,
   lateChrome: null,
   clipboardMethods: [],
-  phone: { screen: { width: 412, height: 915 }, systemBars: { top: 24, bottom: 24 }, webView: { width: 412, height: 867 } },
+  phone: { profile: DEFAULT_PHONE_PROFILE, screen: { width: 412, height: 915 }, systemBars: { top: 24, bottom: 24 }, webView: { width: 412, height: 867 } },
   documentStart: 'page-started',
   picturesDir: '/tmp/x',
   screenshots: { asLoaded: null, afterOverlay: null, endOfWatch: null, overlay: null },
@@ -437,7 +452,7 @@ describe('the text report', () => {
       lateChrome: [SEEN_BAR],
     });
     expect(text).toContain(`    ${PICTURE_TITLES.asLoaded}: /tmp/x/as-loaded.png\n`);
-    expect(text).toMatch(/pictures: +\/tmp\/x \(a new temporary folder; --out chooses one\)/);
+    expect(text).toMatch(/pictures: +\/tmp\/x\n/);
     expect(text).toMatch(/late chrome: +1 in the 5 s after the overlay went\n +2057 ms {2}wide bar: div\.install-our-app at 0,803 412x64 \(fixed\)\n/);
     expect(text).toMatch(/made: +2026-01-02T03:04:05.000Z/);
   });

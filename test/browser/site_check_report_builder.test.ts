@@ -2,6 +2,7 @@
 // the wait's ending, the measurement, the watch and a baseline make of it.
 import { READY_DELAY_MS } from '../../src/screen/screen_state';
 import { PHONE } from '../../tools/stand_in/phone_chromium';
+import { DEFAULT_PHONE_PROFILE } from '../../tools/stand_in/phone_profiles';
 import { CLEAN_UP_SELECTORS, type PageMeasurement } from '../../tools/site_check/page/measure';
 import { WIDE_BAR } from '../../tools/site_check/page/late_chrome';
 import type { Box } from '../../tools/site_check/page/shown_elements';
@@ -64,6 +65,7 @@ function inputs(change: Partial<ReportInputs> = {}): ReportInputs {
     runMs: 4321,
     finalFailure: undefined,
     watchMs: 5000,
+    phone: DEFAULT_PHONE_PROFILE,
     systemBars: { top: 30, bottom: 48 },
     documentStart: 'page-started',
     picturesDir: '/out',
@@ -94,7 +96,7 @@ describe('the report built from a run', () => {
       watchSeconds: 5,
       lateChrome: [BAR, LAUNCHER],
       clipboardMethods: ['readText', 'writeText'],
-      phone: { screen: PHONE.viewport, systemBars: { top: 30, bottom: 48 }, webView: { width: PHONE.viewport.width, height: PHONE.viewport.height - 78 } },
+      phone: { profile: DEFAULT_PHONE_PROFILE, screen: PHONE.viewport, systemBars: { top: 30, bottom: 48 }, webView: { width: PHONE.viewport.width, height: PHONE.viewport.height - 78 } },
       timeoutNote: TIMEOUT_NOTE,
       loadFailure: null,
       loadFailureButtons: [],
@@ -144,6 +146,7 @@ describe('the report built from a run', () => {
   it('compares with a baseline it was given', () => {
     const saved: Baseline = {
       url: 'https://otp.example/otps',
+      phoneProfile: DEFAULT_PHONE_PROFILE,
       madeAt: '2025-12-01T00:00:00.000Z',
       ready: true,
       timeToReadyMs: 700,

@@ -41,9 +41,7 @@ function pictures(report: SiteCheckResult): HtmlPictures {
 
 /** What differs between two runs of the same page: its folder, the demo's port, dates and times. */
 function normalised(output: string, report: SiteCheckResult): string {
-  return output
-    .split(report.picturesDir)
-    .join('OUT')
+  return (report.picturesDir === null ? output : output.split(report.picturesDir).join('OUT'))
     .replace(/http:\/\/127\.0\.0\.1:\d+/g, 'http://127.0.0.1:PORT')
     .replace(/\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z/g, 'YYYY-MM-DDTHH:MM:SS.sssZ')
     .replace(/\b\d+(?:\.\d+)? ms\b/g, 'N ms')
@@ -101,6 +99,11 @@ describe('a saved run judged again, with no browser', () => {
     const run = savedRun('drifted');
     const itself = parseBaseline(toBaselineJson(withDriftLines(run)));
     expect(judge(run, { file: 'itself.json', saved: itself })).toMatchObject({ driftItems: [], exitStatus: EXIT_READY });
+  });
+
+  it('refuses a baseline of another phone, naming both', () => {
+    const other = { file: 'small.json', saved: { ...baselineFile('inbox').saved, phoneProfile: 'galaxy-s21' as const } };
+    expect(() => judge(savedRun('drifted'), other)).toThrow(/^expected a baseline of this run's phone; small\.json was made on the galaxy-s21 phone \(.*\) and this run is on pixel-8 /);
   });
 
   it('has every field REPORT_FIELDS names, in its order, in a report the command wrote', () => {

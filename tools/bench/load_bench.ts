@@ -32,7 +32,8 @@ import { LoadFailureState } from '../../src/screen/load_failure_state';
 import { screenEvents } from '../../src/screen/screen_events';
 import type { WebViewEvents } from '../../src/webview/types';
 import { WebViewScreenState, type ReadinessCheck } from '../../src/screen/screen_state';
-import { DEFAULT_SYSTEM_BARS, launchChromium, MAX_CPU_RATE, newPhoneContext, slowDownCpu } from '../stand_in/phone_chromium';
+import { launchChromium, MAX_CPU_RATE, newPhoneContext, slowDownCpu } from '../stand_in/phone_chromium';
+import { DEFAULT_PHONE_PROFILE, phoneProfile } from '../stand_in/phone_profiles';
 import { appWebView } from '../stand_in/app_web_view';
 import { openChromiumWebView } from '../stand_in/chromium_web_view';
 import { notePageQualified } from '../stand_in/page_qualified';
@@ -135,7 +136,7 @@ function cleanedAfter(injections: readonly TimedInjection[], qualifying: number,
 }
 
 async function loadOnce(browser: Browser, url: string, screen: Screen, rate: number, against: Against): Promise<Sample> {
-  const context = await newPhoneContext(browser, { systemBars: DEFAULT_SYSTEM_BARS });
+  const context = await newPhoneContext(browser, { profile: DEFAULT_PHONE_PROFILE, systemBars: phoneProfile(DEFAULT_PHONE_PROFILE).systemBars });
   try {
     const page = await context.newPage();
     if (rate !== 1) await slowDownCpu(page, rate);

@@ -5,6 +5,10 @@ import { existsSync } from 'node:fs';
 
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type CDPSession, type Page } from 'playwright-core';
 
+import { DEFAULT_PHONE_PROFILE, phoneProfile, webViewSize, type PhoneProfileName, type SystemBars } from './phone_profiles';
+
+export { DEFAULT_SYSTEM_BARS, type SystemBars } from './phone_profiles';
+
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome'];
 
 export const INSTALL_HINT =
@@ -31,17 +35,15 @@ export function findChromium(env: Record<string, string | undefined> = process.e
   throw new Error(`No Chromium found (looked at CHROMIUM_PATH, then ${CANDIDATES.join(', ')} on PATH). ${INSTALL_HINT}`);
 }
 
-// A Pixel-class phone. The "; wv" token is what the Android system web view
-// adds to Chrome's user agent.
-export const PHONE = {
-  viewport: { width: 412, height: 915 },
-  deviceScaleFactor: 2.625,
-  isMobile: true,
-  hasTouch: true,
-  userAgent:
-    'Mozilla/5.0 (Linux; Android 14; Pixel 8; wv) AppleWebKit/537.36 (KHTML, like Gecko) ' +
-    'Version/4.0 Chrome/156.0.0.0 Mobile Safari/537.36',
-} as const;
+/** Chromium's mobile emulation of a phone of PHONE_PROFILES: its screen as the viewport, touch, its web view's user agent. */
+export function emulationOf(name: PhoneProfileName) {
+  const { screen, deviceScaleFactor, userAgent } = phoneProfile(name);
+  return { viewport: { ...screen }, deviceScaleFactor, isMobile: true, hasTouch: true, userAgent } as const;
+}
+
+/** The phone the tests lay pages out on: the default profile's. */
+export const PHONE = emulationOf(DEFAULT_PHONE_PROFILE);
+
 // react-native-webview turns on wide viewport and overview mode on Android
 // (scalesPageToFit defaults to true), so a page without a viewport meta tag is
 // laid out 980 CSS px wide and zoomed out to fit. Chromium's mobile emulation
@@ -78,33 +80,20 @@ export async function launchChromium(options: { headed?: boolean; signalsToCalle
   });
 }
 
-/** CSS px (dp) taken at the top and bottom of the screen by the system bars. */
-export interface SystemBars {
-  top: number;
-  bottom: number;
-}
-
 /**
- * A Pixel in portrait with gesture navigation, from AOSP's own values: the
- * status bar's `status_bar_height_portrait` (24 dp, core/res/res/values/dimens.xml)
- * and the gesture bar's `navigation_bar_height` (24 dp,
- * packages/overlays/NavigationBarModeGesturalOverlay). Phones whose camera
- * cutout is taller than the status bar get a taller one; pass their own.
- */
-export const DEFAULT_SYSTEM_BARS: SystemBars = { top: 24, bottom: 24 };
-
-/**
- * A phone page. Without `systemBars` the page has the whole screen, as the
- * tests lay it out; with them, the web view's area between the bars, as the
- * app lays it out inside the safe area.
+ * A page of a phone of PHONE_PROFILES (default: DEFAULT_PHONE_PROFILE).
+ * Without `systemBars` the page has the whole screen, as the tests lay it
+ * out; with them, the web view's area between the bars, as the app lays it
+ * out inside the safe area.
  */
 export async function newPhoneContext(
   browser: Browser,
-  options: { systemBars?: SystemBars; storageState?: BrowserContextOptions['storageState'] } = {},
+  options: { profile?: PhoneProfileName; systemBars?: SystemBars; storageState?: BrowserContextOptions['storageState'] } = {},
 ): Promise<BrowserContext> {
-  const bars = options.systemBars ?? { top: 0, bottom: 0 };
-  const viewport = { width: PHONE.viewport.width, height: PHONE.viewport.height - bars.top - bars.bottom };
-  return browser.newContext({ ...PHONE, viewport, screen: { ...PHONE.viewport }, storageState: options.storageState });
+  const name = options.profile ?? DEFAULT_PHONE_PROFILE;
+  const phone = emulationOf(name);
+  const viewport = webViewSize(phoneProfile(name), options.systemBars ?? { top: 0, bottom: 0 });
+  return browser.newContext({ ...phone, viewport, screen: { ...phone.viewport }, storageState: options.storageState });
 }
 
 /** A script that threw: its exception's description, as DevTools gives it. */

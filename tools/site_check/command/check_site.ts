@@ -12,7 +12,7 @@ import { buildReport } from '../result/report_builder';
 /** Runs the check, builds its report against the baseline, if any, and writes report.html when there is an `outDir`. */
 export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheckReport> {
   const { inputs, images } = await gatherSiteCheck(options);
-  const htmlReport = options.outDir === undefined ? null : join(inputs.picturesDir, 'report.html');
+  const htmlReport = options.outDir === undefined ? null : join(options.outDir, 'report.html');
   const report = withDriftLines(buildReport({ ...inputs, htmlReport, baseline: options.baseline }));
   if (htmlReport !== null) await writeFile(htmlReport, toHtml(report, images));
   return report;

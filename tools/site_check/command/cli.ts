@@ -1,7 +1,5 @@
 // `npm run site-check`: runs the check the command line asks for, saves what it
 // was asked to save, and gives its output and exit status.
-import { rmSync } from 'node:fs';
-
 import type { Browser } from 'playwright-core';
 
 import { findChromium, launchChromium } from '../../stand_in/phone_chromium';
@@ -102,7 +100,6 @@ async function checkAndReport({ parsed, session }: PreparedRun, browser: Browser
       ...parsed.options,
       browser,
       onSession: session === undefined ? undefined : (state) => session.keep(state),
-      onFolderMade: (dir) => void leftovers.add(() => rmSync(dir, { recursive: true, force: true })),
       log: say,
     });
     const report = await withinRunLimit(parsed.options, run);

@@ -5,7 +5,9 @@
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 
 import { DEFAULT_SERVICE_HOST, pageAddressFor, SERVICE_HOST_VARIABLE, SIGN_IN_HOSTS_VARIABLE, signInOriginsFor } from '../../../app.config';
+import { MIN_WEB_VIEW_HEIGHT, phoneProfile, webViewSize, type PhoneProfileName, type SystemBars } from '../../stand_in/phone_profiles';
 import type { SiteCheckOptions } from '../gather/run_site_check';
+import { otherPhone } from '../result/baseline';
 import { messageOf } from '../common/text';
 import { FLAG_NAMES, FLAGS, flagOf, type FlagName } from './flags';
 import { NUMERIC_KINDS, valueOf, type ValueOf } from './flag_values';
@@ -14,7 +16,18 @@ import { UsageError } from './usage_error';
 /** What a run is asked to do; the rest of SiteCheckOptions the command adds itself. */
 export type RunOptions = Pick<
   SiteCheckOptions,
-  'url' | 'outDir' | 'timeoutSeconds' | 'watchSeconds' | 'headed' | 'systemBars' | 'baseline' | 'storageState' | 'documentStart' | 'cpuRate' | 'signInOrigins'
+  | 'url'
+  | 'outDir'
+  | 'timeoutSeconds'
+  | 'watchSeconds'
+  | 'headed'
+  | 'phone'
+  | 'systemBars'
+  | 'baseline'
+  | 'storageState'
+  | 'documentStart'
+  | 'cpuRate'
+  | 'signInOrigins'
 >;
 
 export type ParsedArgs =
@@ -152,6 +165,26 @@ function signInOrigins(env: Record<string, string | undefined>): string[] {
   }
 }
 
+/** The bars the run draws: --insets, else the phone's own; they must leave the web view room on that phone. */
+function systemBarsOn(phone: PhoneProfileName, insets: SystemBars | undefined): SystemBars {
+  const profile = phoneProfile(phone);
+  const bars = insets ?? profile.systemBars;
+  if (webViewSize(profile, bars).height < MIN_WEB_VIEW_HEIGHT) {
+    throw new UsageError(
+      `--insets ${bars.top},${bars.bottom} leave the web view less than ${MIN_WEB_VIEW_HEIGHT} of the screen's ${profile.screen.height} CSS px on the ${phone} phone`,
+    );
+  }
+  return bars;
+}
+
+// A baseline of another phone would report its layout as drift: refused before anything runs.
+function refuseOtherPhone(baseline: ValueOf<'baseline'> | undefined, phone: PhoneProfileName): void {
+  if (baseline === undefined) return;
+  const other = otherPhone(baseline.saved, phone);
+  if (other === null) return;
+  throw new UsageError(`--baseline ${baseline.file} ${other}; compare with a baseline saved with --phone ${phone}, or run with --phone ${baseline.saved.phoneProfile}`);
+}
+
 /** Reads the command line; throws UsageError with a message that says what to do. */
 export function parseCliArgs(argv: string[], env: Record<string, string | undefined>): ParsedArgs {
   refuseSwallowedFlags(argv, env);
@@ -162,6 +195,7 @@ export function parseCliArgs(argv: string[], env: Record<string, string | undefi
   const saveBaseline = values['save-baseline'];
   const saveStorageState = values['save-storage-state'];
   if (saveBaseline !== undefined && saveBaseline === saveStorageState) throw new UsageError('--save-baseline and --save-storage-state need two different files');
+  refuseOtherPhone(values.baseline, values.phone);
   return {
     kind: 'run',
     json: values.json,
@@ -174,7 +208,8 @@ export function parseCliArgs(argv: string[], env: Record<string, string | undefi
       timeoutSeconds: values.timeout,
       watchSeconds: values.watch,
       headed: values.headed,
-      systemBars: values.insets,
+      phone: values.phone,
+      systemBars: systemBarsOn(values.phone, values.insets),
       baseline: values.baseline,
       storageState: values['storage-state'],
       documentStart: values['document-start'],

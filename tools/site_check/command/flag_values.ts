@@ -3,7 +3,7 @@
 import { existsSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 
-import { MAX_CPU_RATE, PHONE, type SystemBars } from '../../stand_in/phone_chromium';
+import { MAX_CPU_RATE, type SystemBars } from '../../stand_in/phone_chromium';
 import type { StorageState } from '../gather/run_site_check';
 import { readBaseline, type LoadedBaseline } from './baseline_file';
 import { readSession } from './session_file';
@@ -21,7 +21,7 @@ interface Values {
   seconds: number;
   /** 0 (off) or more seconds, at most MAX_TIMER_MS. */
   'seconds or 0': number;
-  /** The status and gesture bars' heights, TOP,BOTTOM. */
+  /** The status and gesture bars' heights, TOP,BOTTOM (whether they fit the phone is a rule between flags). */
   insets: SystemBars;
   /** One of the flag's choices. */
   choice: string;
@@ -87,9 +87,6 @@ function checkInsets({ flag, text, example }: Given): SystemBars {
   const fits = (n: number | undefined): n is number => n !== undefined && Number.isInteger(n) && n >= 0;
   if (parts.length !== 2 || parts.includes('') || !fits(top) || !fits(bottom)) {
     throw new UsageError(`${flag} needs two whole numbers of CSS px, TOP,BOTTOM, like ${flag} ${example ?? '24,24'}; got ${JSON.stringify(text)}`);
-  }
-  if (top + bottom > PHONE.viewport.height - 100) {
-    throw new UsageError(`${flag} leave the web view less than 100 of the screen's ${PHONE.viewport.height} CSS px; got ${JSON.stringify(text)}`);
   }
   return { top, bottom };
 }

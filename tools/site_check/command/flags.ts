@@ -2,7 +2,8 @@
 // what it does. The parser, the usage text and README's flag table are made
 // from this table.
 import { DEFAULT_SERVICE_HOST, SERVICE_HOST_VARIABLE } from '../../../app.config';
-import { DEFAULT_SYSTEM_BARS, MAX_CPU_RATE } from '../../stand_in/phone_chromium';
+import { MAX_CPU_RATE } from '../../stand_in/phone_chromium';
+import { DEFAULT_PHONE_PROFILE, describePhone, PHONE_PROFILE_NAMES, type PhoneProfileName } from '../../stand_in/phone_profiles';
 import type { DocumentStartTiming } from '../../stand_in/chromium_web_view';
 import { DEFAULT_WATCH_SECONDS } from '../gather/run_site_check';
 import { EXIT_DRIFT, EXIT_FAILED, EXIT_READY } from '../result/exit_status';
@@ -35,6 +36,8 @@ const DOCUMENT_START_CHOICES = {
   'before-page-scripts': 'the ideal case',
 } as const satisfies Record<DocumentStartTiming, string>;
 
+const PHONE_CHOICES = Object.fromEntries(PHONE_PROFILE_NAMES.map((name) => [name, describePhone(name)])) as Record<PhoneProfileName, string>;
+
 export const FLAGS = {
   url: { kind: 'address', value: 'URL', group: 'page', otherwise: 'the built-in demo inbox', description: 'the page to check (http or https)' },
   live: {
@@ -45,7 +48,7 @@ export const FLAGS = {
   out: {
     kind: 'folder',
     value: 'DIR',
-    otherwise: 'a new temporary folder (the report names it), no `report.html`',
+    otherwise: 'no picture is kept and no `report.html` written, and no folder is made for them',
     description: 'where the pictures and `report.html` go (created if missing)',
   },
   json: { kind: 'boolean', description: 'print the report as one JSON object instead of text' },
@@ -62,11 +65,18 @@ export const FLAGS = {
     default: String(DEFAULT_WATCH_SECONDS),
     description: 'once the overlay has gone, watch this long for chrome the page adds late; `0` turns it off',
   },
+  phone: {
+    kind: 'choice',
+    value: 'NAME',
+    default: DEFAULT_PHONE_PROFILE,
+    choices: PHONE_CHOICES,
+    description: 'the phone the page is laid out on, with its screen, density, system bars and user agent; a baseline compares only with runs on its own phone',
+  },
   insets: {
     kind: 'insets',
     value: 'TOP,BOTTOM',
-    default: `${DEFAULT_SYSTEM_BARS.top},${DEFAULT_SYSTEM_BARS.bottom}`,
-    description: "the status bar's and gesture bar's heights in CSS px",
+    otherwise: "the phone's own",
+    description: "the status bar's and gesture bar's heights in CSS px, in place of those of the phone (`--phone`)",
   },
   baseline: { kind: 'baseline', value: 'FILE', description: `compare with a saved report; one line per difference, exit ${EXIT_DRIFT} on drift` },
   'save-baseline': {

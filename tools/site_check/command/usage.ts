@@ -100,9 +100,9 @@ site check's flags go after "--" (npm run site-check -- --json); npm keeps those
 before it for itself, and the site check refuses to run without them.
 
 Exit status: ${EXIT_READY} the overlay went away (and no drift), ${EXIT_NOT_READY} not ready within the timeout or
-the page could not be loaded, ${EXIT_USAGE} bad arguments, a path the run cannot write or no browser
-found, ${EXIT_FAILED} the check itself failed, ${EXIT_DRIFT} drift from the baseline; ${EXIT_SIGNALLED.SIGINT} and ${EXIT_SIGNALLED.SIGTERM} stopped by
-SIGINT (Ctrl-C) or SIGTERM, with what the run made removed.
+the page could not be loaded, ${EXIT_USAGE} bad arguments, a baseline of another phone, a path the
+run cannot write or no browser found, ${EXIT_FAILED} the check itself failed, ${EXIT_DRIFT} drift from the
+baseline; ${EXIT_SIGNALLED.SIGINT} and ${EXIT_SIGNALLED.SIGTERM} stopped by SIGINT (Ctrl-C) or SIGTERM, with what the run made removed.
 `;
 
 /** README's table of the flags, in Markdown, one row a flag. */

@@ -10,7 +10,7 @@
 import type { Browser } from 'playwright-core';
 
 import { SCREEN_STYLES, STATUS_BAR_STYLE } from '../../../src/screen/screen_style';
-import { PHONE, type SystemBars } from '../../stand_in/phone_chromium';
+import type { PhoneProfile, SystemBars } from '../../stand_in/phone_profiles';
 import { escapeHtml } from '../common/html';
 import type { ShownFailure } from '../result/report';
 
@@ -57,6 +57,8 @@ export type AppLayer =
   | { kind: 'overlay'; failure?: ShownFailure };
 
 export interface PhoneScreenOptions {
+  /** The phone whose screen it is: its size and density. */
+  phone: PhoneProfile;
   bars: SystemBars;
   /** The status bar clock's text, like "09:41". */
   clock: string;
@@ -169,14 +171,14 @@ function appLayerHtml(layer: AppLayer, bars: SystemBars, hairline: number): stri
     );
   }
   if (layer.failure === undefined) return '';
-  // The bar sits on the web view's lower edge, across the screen (portrait: no side insets).
+  // The bar sits on the web view's lower edge, across the screen (no side insets: the profiles model none).
   return (
     `<div class="view" id="failure-bar" style="${cssOf(SCREEN_STYLES.bar)};left:0;right:0;bottom:${bars.bottom}px;` +
     `border-top-width:${hairline}px">${failureHtml(layer.failure)}</div>`
   );
 }
 
-function systemBarsHtml(bars: SystemBars, clock: string): string {
+function systemBarsHtml(bars: SystemBars, clock: string, screenWidth: number): string {
   const colour = STATUS_ICON_COLOURS[STATUS_BAR_STYLE];
   const statusBar =
     bars.top <= 0
@@ -188,7 +190,7 @@ function systemBarsHtml(bars: SystemBars, clock: string): string {
   const handle =
     bars.bottom < GESTURE_HANDLE.height
       ? ''
-      : `<div id="gesture-handle" style="position:absolute;left:${(PHONE.viewport.width - GESTURE_HANDLE.width) / 2}px;` +
+      : `<div id="gesture-handle" style="position:absolute;left:${(screenWidth - GESTURE_HANDLE.width) / 2}px;` +
         `bottom:${(bars.bottom - GESTURE_HANDLE.height) / 2}px;width:${GESTURE_HANDLE.width}px;height:${GESTURE_HANDLE.height}px;` +
         `border-radius:${GESTURE_HANDLE.height / 2}px;background:${GESTURE_HANDLE.colour}"></div>`;
   return statusBar + handle;
@@ -201,10 +203,10 @@ function systemBarsHtml(bars: SystemBars, clock: string): string {
  * by the phone's density.
  */
 export async function phoneScreenPng(browser: Browser, layer: AppLayer, options: PhoneScreenOptions): Promise<Buffer> {
-  const { bars, clock, timeoutMs } = options;
-  const scale = PHONE.deviceScaleFactor;
-  const width = Math.round(PHONE.viewport.width * scale);
-  const height = Math.round(PHONE.viewport.height * scale);
+  const { phone, bars, clock, timeoutMs } = options;
+  const scale = phone.deviceScaleFactor;
+  const width = Math.round(phone.screen.width * scale);
+  const height = Math.round(phone.screen.height * scale);
   const page =
     layer.kind === 'page'
       ? `<img id="web-view" alt="" style="position:absolute;left:0;top:${Math.round(bars.top * scale)}px" ` +
@@ -213,7 +215,7 @@ export async function phoneScreenPng(browser: Browser, layer: AppLayer, options:
   const html =
     '<!doctype html><html><head><meta charset="utf-8"><style>' +
     `html,body{margin:0;height:100%;overflow:hidden;background:${BEHIND_BARS_COLOUR}}` +
-    `#screen{position:absolute;left:0;top:0;width:${PHONE.viewport.width}px;height:${PHONE.viewport.height}px;zoom:${scale};` +
+    `#screen{position:absolute;left:0;top:0;width:${phone.screen.width}px;height:${phone.screen.height}px;zoom:${scale};` +
     'font-family:Roboto,"Noto Sans","Liberation Sans",Arial,sans-serif;font-size:14px;line-height:1.35}' +
     // React Native's View: a flex column of border-box, relatively placed.
     '.view{display:flex;flex-direction:column;position:relative;box-sizing:border-box;flex-shrink:0;min-width:0;min-height:0;' +
@@ -221,7 +223,7 @@ export async function phoneScreenPng(browser: Browser, layer: AppLayer, options:
     // Android breaks a word that does not fit its line; CSS only when told.
     '.text{position:relative;box-sizing:border-box;min-width:0;overflow-wrap:anywhere}' +
     '.button{box-shadow:0 2px 4px rgba(0,0,0,.24),0 1px 2px rgba(0,0,0,.2)}' +
-    `</style></head><body>${page}<div id="screen">${appLayerHtml(layer, bars, 1 / scale)}${systemBarsHtml(bars, clock)}</div></body></html>`;
+    `</style></head><body>${page}<div id="screen">${appLayerHtml(layer, bars, 1 / scale)}${systemBarsHtml(bars, clock, phone.screen.width)}</div></body></html>`;
   const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor: 1 });
   try {
     const tab = await context.newPage();

@@ -8,7 +8,7 @@ import { performance } from 'node:perf_hooks';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import type { SystemBars } from '../../stand_in/phone_chromium';
+import type { PhoneProfile, SystemBars } from '../../stand_in/phone_profiles';
 import type { AppUnderCheck } from './app_under_check';
 import { MEASURE_SCRIPT, toMeasurement, type PageMeasurement } from '../page/measure';
 import { phoneScreenPng, type AppLayer } from './phone_screen';
@@ -49,9 +49,9 @@ async function attempt<T>(ms: number, work: () => Promise<T>): Promise<{ value: 
 /** Draws a layer of the app on the phone's screen, within `budgetMs`. */
 export type DrawScreen = (layer: () => Promise<AppLayer>, budgetMs: number) => Promise<Picture>;
 
-export function screenDrawer(browser: Browser, bars: SystemBars): DrawScreen {
+export function screenDrawer(browser: Browser, phone: PhoneProfile, bars: SystemBars): DrawScreen {
   return async (layer, budgetMs) => {
-    const drawn = await attempt(budgetMs, async () => phoneScreenPng(browser, await layer(), { bars, clock: clockText(new Date()), timeoutMs: budgetMs }));
+    const drawn = await attempt(budgetMs, async () => phoneScreenPng(browser, await layer(), { phone, bars, clock: clockText(new Date()), timeoutMs: budgetMs }));
     return 'why' in drawn ? drawn : { png: drawn.value };
   };
 }
@@ -212,9 +212,17 @@ export function reasonsOf(pictures: Record<PictureName, Picture>): Partial<Recor
   return reasons;
 }
 
-/** Writes the pictures taken into `outDir`; their paths, null for those not taken. */
-export async function savePictures(outDir: string, pictures: HtmlPictures, log: (line: string) => void): Promise<SiteCheckReport['screenshots']> {
+/**
+ * Writes the pictures taken into `outDir`; their paths, null for those not
+ * taken. Without a folder none is kept: a run the operator gave no folder
+ * writes none, so none is left behind however the run ends.
+ */
+export async function savePictures(outDir: string | undefined, pictures: HtmlPictures, log: (line: string) => void): Promise<SiteCheckReport['screenshots']> {
   const paths: SiteCheckReport['screenshots'] = { asLoaded: null, afterOverlay: null, endOfWatch: null, overlay: null };
+  if (outDir === undefined) {
+    log('pictures not kept: no --out folder');
+    return paths;
+  }
   for (const name of PICTURE_NAMES) {
     const png = pictures[name];
     if (png === null) continue;

@@ -3,14 +3,13 @@
 // Chromium, over a stand-in for react-native-webview's native view, and
 // gathers what the app would do there: the app under check, the wait for its
 // overlay, the measurements and the pictures. The report is built elsewhere.
-import { mkdir, mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { mkdir } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
 
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 
-import { DEFAULT_SYSTEM_BARS, launchChromium, newPhoneContext, type SystemBars } from '../../stand_in/phone_chromium';
+import { launchChromium, newPhoneContext } from '../../stand_in/phone_chromium';
+import { DEFAULT_PHONE_PROFILE, phoneProfile, type PhoneProfileName, type SystemBars } from '../../stand_in/phone_profiles';
 import type { DocumentStartTiming } from '../../stand_in/chromium_web_view';
 import { openAppUnderCheck, type AppUnderCheck } from './app_under_check';
 import { serveDemoInbox } from './demo_inbox';
@@ -28,13 +27,15 @@ export { FINISH_MARGIN_MS } from './step_bounds';
 export interface SiteCheckOptions {
   /** The page to open; without it, the built-in demo inbox. */
   url?: string;
-  /** Where the pictures and report.html go; without it, a new temporary folder and no report.html. */
+  /** Where the pictures and report.html go; without it, neither is written and no folder made. */
   outDir?: string;
   timeoutSeconds: number;
   /** How long to keep watching for late chrome once the overlay has gone; 0: not at all. Default DEFAULT_WATCH_SECONDS. */
   watchSeconds?: number;
   headed?: boolean;
-  /** The system bars' heights in CSS px; default DEFAULT_SYSTEM_BARS. */
+  /** The phone the page is laid out on; default DEFAULT_PHONE_PROFILE. */
+  phone?: PhoneProfileName;
+  /** The system bars' heights in CSS px, in place of the phone's own. */
   systemBars?: SystemBars;
   /** Default: as the library does it, when the new document has started. */
   documentStart?: DocumentStartTiming;
@@ -52,8 +53,6 @@ export interface SiteCheckOptions {
   storageState?: StorageState;
   /** Given the run's browser session once the wait for the overlay has ended, for the command to save. */
   onSession?: (session: StorageState) => void;
-  /** Told of the temporary folder the run makes for its pictures (no outDir), as soon as it is made. */
-  onFolderMade?: (dir: string) => void;
   /**
    * For tests that act on the app's page (crash its renderer): called with
    * each page the run opens for the app's web view, the first and each one a
@@ -77,26 +76,25 @@ interface RunSettings {
   startedAt: number;
   log: (line: string) => void;
   watchMs: number;
+  phone: PhoneProfileName;
   systemBars: SystemBars;
   documentStart: DocumentStartTiming;
-  outDir: string;
+  outDir: string | undefined;
 }
 
 async function settingsOf(options: SiteCheckOptions): Promise<RunSettings> {
   const madeAt = new Date();
   const startedAt = performance.now();
-  let outDir = options.outDir;
-  if (outDir === undefined) {
-    outDir = await mkdtemp(join(tmpdir(), 'quorvane-site-check-'));
-    options.onFolderMade?.(outDir);
-  }
-  await mkdir(outDir, { recursive: true });
+  const { outDir } = options;
+  if (outDir !== undefined) await mkdir(outDir, { recursive: true });
+  const phone = options.phone ?? DEFAULT_PHONE_PROFILE;
   return {
     madeAt,
     startedAt,
     log: options.log ?? (() => undefined),
     watchMs: (options.watchSeconds ?? DEFAULT_WATCH_SECONDS) * 1000,
-    systemBars: options.systemBars ?? DEFAULT_SYSTEM_BARS,
+    phone,
+    systemBars: options.systemBars ?? phoneProfile(phone).systemBars,
     documentStart: options.documentStart ?? 'page-started',
     outDir,
   };
@@ -117,9 +115,9 @@ export async function gatherSiteCheck(options: SiteCheckOptions): Promise<Gather
   let app: AppUnderCheck | undefined;
   try {
     browser = options.browser ?? (await launchChromium({ headed: options.headed }));
-    context = await newPhoneContext(browser, { systemBars: settings.systemBars, storageState: options.storageState });
+    context = await newPhoneContext(browser, { profile: settings.phone, systemBars: settings.systemBars, storageState: options.storageState });
     const { log, documentStart, watchMs } = settings;
-    log(`loading ${url}${demo ? ' (built-in demo inbox)' : ''}; document-start script: ${documentStart}`);
+    log(`loading ${url}${demo ? ' (built-in demo inbox)' : ''} on the ${settings.phone} phone; document-start script: ${documentStart}`);
     const cpuRate = options.cpuRate ?? 1;
     if (cpuRate !== 1) log(`the page's CPU runs ${cpuRate} times slower than this machine's`);
     app = await openAppUnderCheck(context, { url, documentStart, watchMs, cpuRate, log, onViewPage: options.onViewPage, signInOrigins: options.signInOrigins });
@@ -163,7 +161,7 @@ async function checkWith(app: AppUnderCheck, run: CheckRun): Promise<GatheredRun
   if (options.onSession !== undefined) await handOverSession(run.context, options.onSession, log);
   // The report is of the wait: an overlay that goes while the pictures are taken went too late.
   const wentAt = ended === 'ready' ? app.overlayGone : null;
-  const draw = screenDrawer(run.browser, settings.systemBars);
+  const draw = screenDrawer(run.browser, phoneProfile(settings.phone), settings.systemBars);
   const { measurement, shown, covering, ...screen } = await pictureTheScreen(app, ended, { draw, watchMs, log });
   // What the app's screen shows at the end: the line under the spinner, or in the bar once ready.
   const finalFailure = app.shownFailure();
@@ -195,9 +193,10 @@ async function checkWith(app: AppUnderCheck, run: CheckRun): Promise<GatheredRun
     runMs: performance.now() - settings.startedAt,
     finalFailure,
     watchMs,
+    phone: settings.phone,
     systemBars: settings.systemBars,
     documentStart: settings.documentStart,
-    picturesDir: outDir,
+    picturesDir: outDir ?? null,
     screenshots,
     timeoutSeconds: options.timeoutSeconds,
   };

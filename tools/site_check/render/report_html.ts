@@ -13,6 +13,7 @@ import {
   missingPicture,
   notMeasuredText,
   pageQualifiedText,
+  phoneText,
   pictureTitle,
   qualifiedText,
   readyText,
@@ -146,6 +147,7 @@ function htmlFacts(report: SiteCheckResult): [string, string][] {
     ['Late chrome', lateChromeSummary(report)],
     ['Clipboard API', clipboardText(report)],
     ['Document-start script', report.documentStart],
+    ['Phone', phoneText(report)],
   ];
 }
 

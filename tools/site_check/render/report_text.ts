@@ -14,7 +14,9 @@ import {
   missingPicture,
   notMeasuredText,
   pageQualifiedText,
+  phoneText,
   pictureTitle,
+  picturesText,
   qualifiedText,
   readyText,
   shownPictures,
@@ -97,16 +99,12 @@ function chrome(printer: Printer, report: SiteCheckResult): void {
   if (report.shownAtEndOfWatch !== null) elements(printer, 'at end of watch', report.shownAtEndOfWatch, 'not measured');
   if (report.watchSeconds > 0 && report.ready) covering(printer, 'on content at end', report.coveringAtEndOfWatch, coveringNotMeasured(report));
   row('clipboard API', clipboardText(report));
-  const { phone } = report;
-  row(
-    'phone',
-    `${phone.screen.width}x${phone.screen.height} CSS px, status bar ${phone.systemBars.top}, gesture bar ${phone.systemBars.bottom}, web view ${phone.webView.width}x${phone.webView.height}`,
-  );
+  row('phone', phoneText(report));
 }
 
 function files({ lines, row }: Printer, report: SiteCheckResult): void {
-  row('pictures', report.htmlReport === null ? `${report.picturesDir} (a new temporary folder; --out chooses one)` : report.picturesDir);
-  for (const name of shownPictures(report)) {
+  row('pictures', picturesText(report));
+  for (const name of report.picturesDir === null ? [] : shownPictures(report)) {
     const path = report.screenshots[name];
     lines.push(`    ${pictureTitle(report, name)}: ${path ?? `- (${missingPicture(report, name)})`}`);
   }

@@ -92,6 +92,17 @@ export function missingPicture(report: SiteCheckResult, name: PictureName): stri
   return report.missingPictures[name] ?? 'not taken';
 }
 
+/** The phone the run was on, its bars and the web view between them. */
+export function phoneText(report: SiteCheckResult): string {
+  const { profile, screen, systemBars, webView } = report.phone;
+  return `${profile}, ${screen.width}x${screen.height} CSS px, status bar ${systemBars.top}, gesture bar ${systemBars.bottom}, web view ${webView.width}x${webView.height}`;
+}
+
+/** Where the pictures are, or that none was kept. */
+export function picturesText(report: SiteCheckResult): string {
+  return report.picturesDir ?? 'not kept (--out DIR keeps them, with report.html)';
+}
+
 /** The pictures report.html shows side by side: as loaded, the screen when the run's wait ended, the end of the watch. */
 export function shownPictures(report: SiteCheckResult): PictureName[] {
   return ['asLoaded', report.ready ? 'afterOverlay' : 'overlay', 'endOfWatch'];

@@ -5,6 +5,7 @@ import { isContainer, type Container } from '../page/measure';
 import { isRecord } from '../common/shapes';
 import { toShownElement, type ShownElement } from '../page/shown_elements';
 import { toCoveringElement, type CoveringElement } from '../page/on_top';
+import { DEFAULT_PHONE_PROFILE, describePhone, isPhoneProfileName, PHONE_PROFILE_NAMES, type PhoneProfileName } from '../../stand_in/phone_profiles';
 import { REPORT_VERSION, type SiteCheckResult } from './report';
 
 /** A late chrome item as the comparison reads it (`element` null: a report older than the field). */
@@ -21,6 +22,8 @@ export interface BaselineLateChrome {
  */
 export interface Baseline {
   url: string;
+  /** The phone it was made on: a page lays out otherwise on another, so only runs on the same one compare. */
+  phoneProfile: PhoneProfileName;
   madeAt: string | null;
   ready: boolean;
   timeToReadyMs: number | null;
@@ -45,6 +48,7 @@ export interface Baseline {
 export function comparedOf(report: SiteCheckResult): Baseline {
   return {
     url: report.url,
+    phoneProfile: report.phone.profile,
     madeAt: report.madeAt,
     ready: report.ready,
     timeToReadyMs: report.timeToReadyMs,
@@ -71,14 +75,24 @@ const RENAMED_FIELDS: Readonly<Record<string, string>> = { navigationError: 'loa
 
 /**
  * How one field is read: what it must be, and its value in a report older
- * than the field (none: every report had it), which is a report without a
- * version or, for a field added since, one of a form before `since`.
+ * than the field (none: every report had it). `since` is the first form that
+ * has it (a report without a version is older than all); `at` is where it
+ * is in a report (`phone.profile`), where that is not the top-level field of
+ * the same name.
  */
 interface FieldRule<T> {
   expected: string;
   read(value: unknown): T | undefined;
   before?: T;
   since?: number;
+  at?: string;
+}
+
+// A value by its dotted path in a report; undefined where any step is missing.
+function valueAt(report: Record<string, unknown>, path: string): unknown {
+  let value: unknown = report;
+  for (const step of path.split('.')) value = isRecord(value) ? value[step] : undefined;
+  return value;
 }
 
 const isCounts = (value: unknown): value is Record<string, number> =>
@@ -119,10 +133,18 @@ function lateList(elementRequired: boolean) {
 
 type Rules = { [K in Exclude<keyof Baseline, 'lateFloatingWatched'>]: FieldRule<Baseline[K]> };
 
-/** The fields the comparison reads, in the order a report holds them; `versioned`: the report says its form. */
+/** The fields the comparison reads; `versioned`: the report says its form. */
 function rules(versioned: boolean): Rules {
   return {
     url: { expected: 'text', read: text },
+    phoneProfile: {
+      expected: `one of ${PHONE_PROFILE_NAMES.join(', ')}`,
+      read: (v) => (isPhoneProfileName(v) ? v : undefined),
+      at: 'phone.profile',
+      // Every report before the field was made on the only phone there was.
+      before: DEFAULT_PHONE_PROFILE,
+      since: 2,
+    },
     ready: { expected: 'true or false', read: (v) => (typeof v === 'boolean' ? v : undefined) },
     timeToReadyMs: { expected: 'a number or null', read: (v) => (v === null || typeof v === 'number' ? v : undefined) },
     container: { expected: "one of the app's containers or null", read: (v) => (v === null || isContainer(v) ? v : undefined) },
@@ -169,8 +191,8 @@ function renamed(raw: Record<string, unknown>): Record<string, unknown> {
  * Any report the site check has saved (--save-baseline, or --json) as the
  * comparison reads it, whatever its form; throws a message saying what is
  * missing or wrong. A report without a version may lack the fields added
- * since and have old names; one with a version has every field of its form,
- * and lacks only those added in a later one.
+ * since and have old names; one with a version has every field its form had,
+ * and a field added in a later form is read as it was before it (`before`).
  */
 export function upgradeBaseline(json: unknown): Baseline {
   if (!isRecord(json)) throw new Error(`expected a JSON object, as --save-baseline writes it; got ${Array.isArray(json) ? 'an array' : JSON.stringify(json)}`);
@@ -180,14 +202,29 @@ export function upgradeBaseline(json: unknown): Baseline {
   const problems: string[] = [];
   const read: Record<string, unknown> = {};
   for (const [field, rule] of Object.entries(rules(versioned)) as [string, FieldRule<unknown>][]) {
+    const path = rule.at ?? field;
+    const given = valueAt(raw, path);
     const older = (version ?? 0) < (rule.since ?? 1);
-    const value = raw[field] === undefined && older && 'before' in rule ? rule.before : rule.read(raw[field]);
-    if (value === undefined) problems.push(`"${field}" (${rule.expected})`);
+    const value = given === undefined && older && 'before' in rule ? rule.before : rule.read(given);
+    if (value === undefined) problems.push(`"${path}" (${rule.expected})`);
     read[field] = value;
   }
   if (problems.length > 0) throw new Error(`expected a site check report; these fields are missing or wrong: ${problems.join(', ')}`);
   // The watch has listed elements no rule knows since reports listed what floats over the inbox.
   return { ...(read as Omit<Baseline, 'lateFloatingWatched'>), lateFloatingWatched: versioned || raw.shownOverInbox !== undefined };
+}
+
+/**
+ * Why a run on `profile` cannot be compared with `saved`, in words that name
+ * both phones; null when both are on the same phone.
+ */
+export function otherPhone(saved: Pick<Baseline, 'phoneProfile'>, profile: PhoneProfileName): string | null {
+  if (saved.phoneProfile === profile) return null;
+  const then = saved.phoneProfile;
+  return (
+    `was made on the ${then} phone (${describePhone(then)}) and this run is on ${profile} (${describePhone(profile)}); ` +
+    'a page lays out otherwise on another phone, so a baseline compares only with runs on its own'
+  );
 }
 
 /** Reads a report written by --save-baseline (or --json); throws a message saying what is wrong. */

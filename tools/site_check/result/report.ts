@@ -1,6 +1,6 @@
 // What the site check found, and the JSON forms of a report and of a
 // baseline (render/ gives the text, report.html and the drift's words).
-import type { SystemBars } from '../../stand_in/phone_chromium';
+import type { PhoneProfileName, SystemBars } from '../../stand_in/phone_profiles';
 import type { DocumentStartTiming } from '../../stand_in/chromium_web_view';
 import type { ClipboardMethod } from '../page/clipboard_watch';
 import type { Container } from '../page/measure';
@@ -89,9 +89,9 @@ export interface SiteCheckResult {
   watchSeconds: number;
   lateChrome: LateChromeSeen[] | null;
   clipboardMethods: ClipboardMethod[];
-  phone: { screen: { width: number; height: number }; systemBars: SystemBars; webView: { width: number; height: number } };
+  phone: { profile: PhoneProfileName; screen: { width: number; height: number }; systemBars: SystemBars; webView: { width: number; height: number } };
   documentStart: DocumentStartTiming;
-  picturesDir: string;
+  picturesDir: string | null;
   screenshots: Record<PictureName, string | null>;
   htmlReport: string | null;
   timeoutSeconds: number;
@@ -156,10 +156,14 @@ export const REPORT_FIELDS = {
   watchSeconds: { type: 'number', meaning: 'how long the page was watched for late chrome after the overlay went (0: not at all)' },
   lateChrome: { type: 'list of { what, box, appearedAtMs, element }, or null', meaning: 'chrome that came into sight during the watch, in the order it came (null: no watch)' },
   clipboardMethods: { type: 'list of text', meaning: 'the Clipboard API methods the page itself called, in any frame' },
-  phone: { type: '{ screen, systemBars, webView }', meaning: "the phone's screen, its system bars and the web view between them, in CSS px" },
+  phone: {
+    type: '{ profile, screen, systemBars, webView }',
+    meaning:
+      "the phone the run was on (--phone; a baseline of form 1 has no profile and was made on pixel-8), its screen, its system bars and the web view between them, in CSS px",
+  },
   documentStart: { type: 'text', meaning: 'when the document-start script runs: page-started or before-page-scripts' },
-  picturesDir: { type: 'text', meaning: "the pictures' folder: --out, or a new temporary one" },
-  screenshots: { type: '{ asLoaded, afterOverlay, endOfWatch, overlay }, each text or null', meaning: "each picture's file (null: not taken)" },
+  picturesDir: { type: 'text or null', meaning: "the pictures' folder, --out (null: no --out, so no picture was kept)" },
+  screenshots: { type: '{ asLoaded, afterOverlay, endOfWatch, overlay }, each text or null', meaning: "each picture's file (null: not taken, or not kept without --out)" },
   htmlReport: { type: 'text or null', meaning: 'report.html, with --out (null: none written)' },
   timeoutSeconds: { type: 'number', meaning: "the site check's own limit on the wait for the overlay" },
   timeoutNote: { type: 'text', meaning: "that the timeout is the site check's and the app has none" },

@@ -1,10 +1,10 @@
 // The site check's report from what a run gathered: no browser, no clock, no
 // files, so that every field follows from its inputs alone.
 import { READY_DELAY_MS } from '../../../src/screen/screen_state';
-import { PHONE, type SystemBars } from '../../stand_in/phone_chromium';
+import { phoneProfile, webViewSize, type PhoneProfileName, type SystemBars } from '../../stand_in/phone_profiles';
 import type { DocumentStartTiming } from '../../stand_in/chromium_web_view';
 import type { AppScriptTotals } from '../../stand_in/script_timing';
-import { comparedOf, type Baseline } from './baseline';
+import { comparedOf, otherPhone, type Baseline } from './baseline';
 import { driftFrom } from './drift';
 import { exitStatus } from './exit_status';
 import type { ClipboardMethod } from '../page/clipboard_watch';
@@ -66,9 +66,12 @@ export interface ReportInputs {
   /** What the screen shows of a failed load at the end. */
   finalFailure: ShownFailure | undefined;
   watchMs: number;
+  /** The phone the run was on, and its system bars (the profile's, or those the command line gave). */
+  phone: PhoneProfileName;
   systemBars: SystemBars;
   documentStart: DocumentStartTiming;
-  picturesDir: string;
+  /** Where the pictures were kept (null: nowhere). */
+  picturesDir: string | null;
   screenshots: Record<PictureName, string | null>;
   htmlReport: string | null;
   timeoutSeconds: number;
@@ -90,12 +93,9 @@ function measured(measurement: PageMeasurement | null) {
   };
 }
 
-function phoneOf(systemBars: SystemBars): SiteCheckResult['phone'] {
-  return {
-    screen: { ...PHONE.viewport },
-    systemBars,
-    webView: { width: PHONE.viewport.width, height: PHONE.viewport.height - systemBars.top - systemBars.bottom },
-  };
+function phoneOf(profile: PhoneProfileName, systemBars: SystemBars): SiteCheckResult['phone'] {
+  const phone = phoneProfile(profile);
+  return { profile, screen: { ...phone.screen }, systemBars, webView: webViewSize(phone, systemBars) };
 }
 
 /** What the app did in the run, as the report gives it. */
@@ -124,10 +124,13 @@ function appPart(inputs: ReportInputs) {
 /**
  * The report compared with a baseline: the baseline it names, the drift
  * items and the exit status they give. A saved report can be judged again
- * this way, against another baseline, with no browser.
+ * this way, against another baseline, with no browser. A baseline of another
+ * phone is refused (thrown): its layout would be drift of no change.
  */
 export function judge(report: SiteCheckResult, baseline: { file: string; saved: Baseline }): SiteCheckResult {
   const { saved } = baseline;
+  const other = otherPhone(saved, report.phone.profile);
+  if (other !== null) throw new Error(`expected a baseline of this run's phone; ${baseline.file} ${other}`);
   const driftItems = driftFrom(saved, comparedOf(report));
   return {
     ...report,
@@ -155,7 +158,7 @@ export function buildReport(inputs: ReportInputs): SiteCheckResult {
     watchSeconds: watchMs / 1000,
     lateChrome: watched ? [...app.lateChrome].sort((a, b) => a.appearedAtMs - b.appearedAtMs) : null,
     clipboardMethods: [...app.clipboardMethods].sort(),
-    phone: phoneOf(inputs.systemBars),
+    phone: phoneOf(inputs.phone, inputs.systemBars),
     documentStart: inputs.documentStart,
     picturesDir: inputs.picturesDir,
     screenshots: inputs.screenshots,
