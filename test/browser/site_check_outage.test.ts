@@ -9,6 +9,7 @@ import { toBaselineJson, type SiteCheckReport } from '../../tools/site_check/res
 import { toHtml } from '../../tools/site_check/render/report_html';
 import { toText } from '../../tools/site_check/render/report_text';
 import { runSiteCheck } from '../../tools/site_check/command/check_site';
+import { driftLines } from '../../tools/site_check/render/drift_words';
 import { serveFixtures, startPhoneBrowser, type FixtureServer, type Route } from './phone';
 import { SITE_CHECK_TEST_MS, tempFoldersOfFile } from './site_check_helpers';
 
@@ -46,7 +47,7 @@ afterAll(async () => {
 
 async function check(page: Route, options: { baseline?: SiteCheckReport; path?: string; timeoutSeconds?: number; log?: (line: string) => void } = {}) {
   server.route('/otps', page);
-  const baseline = options.baseline === undefined ? undefined : { file: 'baseline.json', saved: parseBaseline(toBaselineJson(options.baseline)) };
+  const baseline = options.baseline === undefined ? undefined : { file: 'baseline.json', saved: parseBaseline(toBaselineJson(options.baseline, driftLines)) };
   return runSiteCheck({
     url: server.url(options.path ?? '/otps'),
     timeoutSeconds: options.timeoutSeconds ?? AMPLE_S,
@@ -91,7 +92,7 @@ describe('against a baseline of the inbox', () => {
     expect(report.drift).toEqual([]);
     expect(toText(report)).toContain("baseline.json, made ");
     expect(toText(report)).toContain(", of another address than this run's: https://otp.example/otps\n");
-    const saved = toBaselineJson(report);
+    const saved = toBaselineJson(report, driftLines);
     expect(saved).not.toContain(report.picturesDir);
     expect(saved).not.toContain('baseline.json');
     expect(parseBaseline(saved)).toMatchObject({ url: report.url, endUrl: report.endUrl });

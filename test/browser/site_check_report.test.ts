@@ -257,6 +257,7 @@ const REPORT: SiteCheckResult = {
   shownOverInbox: null,
   shownAtEndOfWatch: null,
   requestsInFlight: [{ url: `https://otp.example/${HOSTILE}`, forMs: 1000 }],
+  sessionExpiry: { host: 'otp.example', cookies: 2, expiresAt: '2026-01-05T03:04:05.000Z', daysLeft: 3 },
   missingPictures: { overlay: HOSTILE },
   runMs: 1500,
   exitStatus: 1,

@@ -59,6 +59,7 @@ function inputs(change: Partial<ReportInputs> = {}): ReportInputs {
     measurement: MEASUREMENT,
     shown: { afterOverlay: [], endOfWatch: [] },
     requestsInFlight: [],
+    sessionCookies: null,
     missingPictures: {},
     runMs: 4321,
     finalFailure: undefined,

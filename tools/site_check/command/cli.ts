@@ -9,6 +9,8 @@ import { DEFAULT_WATCH_SECONDS, FINISH_MARGIN_MS, type SiteCheckOptions } from '
 import { EXIT_FAILED, EXIT_USAGE } from '../result/exit_status';
 import { toJson } from '../result/report';
 import { toText } from '../render/report_text';
+import { sessionLine } from '../render/report_words';
+import { safeAddressesIn } from '../common/safe_address';
 import { firstLine, stackOf } from '../common/text';
 import { saveBaseline } from './baseline_file';
 import { runSiteCheck } from './check_site';
@@ -87,32 +89,35 @@ async function closeBrowser(browser: Browser): Promise<void> {
   clearTimeout(closing);
 }
 
-// One line that says what failed; where, only when asked.
+// One line that says what failed; where, only when asked. A browser's message quotes the address it was at.
 function sayFailure(error: unknown, verbose: boolean, io: CliIo): void {
   const stack = stackOf(error);
-  io.stderr(`site-check: the check failed: ${firstLine(error)}${verbose || stack === undefined ? '' : ' (--verbose shows where)'}\n`);
-  if (verbose && stack !== undefined) io.stderr(`${stack}\n`);
+  io.stderr(`site-check: the check failed: ${safeAddressesIn(firstLine(error))}${verbose || stack === undefined ? '' : ' (--verbose shows where)'}\n`);
+  if (verbose && stack !== undefined) io.stderr(`${safeAddressesIn(stack)}\n`);
 }
 
 /** Runs the check, saves the session and the baseline if asked, prints the report; resolves with the exit status. */
 async function checkAndReport({ parsed, session }: PreparedRun, browser: Browser, io: CliIo, leftovers: RunLeftovers): Promise<number> {
-  const say = (line: string): void => io.stderr(`site-check: ${line}\n`);
+  // Every address reaches stderr cut, whichever line names it.
+  const say = (line: string): void => io.stderr(`site-check: ${safeAddressesIn(line)}\n`);
   try {
     const run = runSiteCheck({
       ...parsed.options,
       browser,
-      onSession: session === undefined ? undefined : (state) => session.keep(state),
+      onSession: session === undefined ? undefined : (state) => session.keep(state, leftovers, say),
       onFolderMade: (dir) => void leftovers.add(() => rmSync(dir, { recursive: true, force: true })),
       log: say,
     });
     const report = await withinRunLimit(parsed.options, run);
-    session?.finish(leftovers, say);
+    session?.finish();
+    const expiry = sessionLine(report);
+    if (expiry !== null) say(expiry);
     if (parsed.saveBaseline !== undefined) saveBaseline(parsed.saveBaseline, report, leftovers, say);
     for (const line of report.drift ?? []) say(`drift: ${line}`);
     io.stdout(parsed.json ? toJson(report) + '\n' : toText(report));
     return report.exitStatus;
   } catch (error) {
-    session?.finish(leftovers, say);
+    session?.finish();
     sayFailure(error, parsed.verbose, io);
     return EXIT_FAILED;
   }
