@@ -61,7 +61,7 @@ describe('drift from a baseline', () => {
     [
       'the end on another path',
       { endUrl: 'https://otp.example/sign-in?next=%2Fotps' },
-      ['the run ended on another address: https://otp.example/sign-in?next=%2Fotps now, https://otp.example/otps in the baseline'],
+      ['the run ended on another address: https://otp.example/sign-in now, https://otp.example/otps in the baseline'],
     ],
     [
       'the end on another origin than the run started on',
@@ -176,7 +176,7 @@ describe('drift from a baseline', () => {
     ['a report without its fields', '{"url": "x"}', /these fields are missing or wrong: "ready" \(true or false\), "timeToReadyMs"/],
     ['an unknown container', JSON.stringify({ ...BASELINE, container: 'body' }), /"container" \(one of the app's containers or null\)$/],
     ['late chrome that is no list', JSON.stringify({ ...BASELINE, lateChrome: { what: 'x' } }), /"lateChrome" \(a list of \{ what, appearedAtMs \} or null\)$/],
-    ['a report of a newer form', JSON.stringify({ ...versioned, reportVersion: REPORT_VERSION + 1 }), /expected a report of version 1 or older.*got version 2, from a newer site check/],
+    ['a report of a newer form', JSON.stringify({ ...versioned, reportVersion: REPORT_VERSION + 1 }), new RegExp(`expected a report of version ${REPORT_VERSION} or older.*got version ${REPORT_VERSION + 1}, from a newer site check`)],
     ['a version that is no whole number', JSON.stringify({ ...versioned, reportVersion: '1' }), /expected "reportVersion" to be a whole number from 1; got "1"/],
     ['a versioned report without a field of its form', JSON.stringify({ ...versioned, endUrl: undefined }), /these fields are missing or wrong: "endUrl" \(text\)$/],
     [

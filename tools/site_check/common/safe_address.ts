@@ -13,8 +13,8 @@ export const TOKEN_MIN_DIGITS = 6;
 export const TOKEN_MIN_HEX = 12;
 
 /**
- * A run of this many base64url characters with a digit or both cases in it is
- * a token, unless it is a slug: words and short parts between dashes
+ * A run of this many base64url characters with a digit or a capital after a
+ * small letter in it is a token, unless it is a slug: words and short parts between dashes
  * (`notifications-settings`, `how-to-set-up-2fa`).
  */
 export const TOKEN_MIN_BASE64 = 16;
@@ -43,14 +43,15 @@ function decoded(part: string): string {
  * Whether a path segment or a word looks like a secret: a UUID, a JWT, an
  * e-mail address, a run of TOKEN_MIN_DIGITS digits, a run of TOKEN_MIN_HEX hex
  * characters with a digit, or a run of TOKEN_MIN_BASE64 base64url characters
- * with a digit or both cases that is no slug; read percent-decoded. Words (`otps`, `login`),
+ * with a digit or a capital after a small letter that is no slug; read
+ * percent-decoded. Words (`otps`, `login`),
  * versions (`v2`), years and short ids are none of these.
  */
 export function looksLikeToken(part: string): boolean {
   const text = decoded(part);
   if (UUID.test(text) || JWT.test(text) || DIGITS.test(text) || EMAIL.test(text)) return true;
   if ((text.match(HEX_RUN) ?? []).some((run) => /\d/.test(run))) return true;
-  return (text.match(BASE64_RUN) ?? []).some((run) => !isSlug(run) && (/\d/.test(run) || (/[a-z]/.test(run) && /[A-Z]/.test(run))));
+  return (text.match(BASE64_RUN) ?? []).some((run) => !isSlug(run) && /\d|[a-z][A-Z]/.test(run));
 }
 
 /** Lower-case words and short parts, joined by dashes or underscores. */
@@ -75,7 +76,8 @@ export function cutAddress(address: string): CutAddress | null {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
   const path = url.pathname
     .split('/')
-    .map((segment) => (looksLikeToken(segment) ? TOKEN_MASK : segment))
+    // A mask already there (the path encodes its braces) stays one: cutting a cut address changes nothing.
+    .map((segment) => (decoded(segment) === TOKEN_MASK || looksLikeToken(segment) ? TOKEN_MASK : segment))
     .join('/');
   return { origin: url.origin, path };
 }
