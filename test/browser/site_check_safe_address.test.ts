@@ -2,6 +2,10 @@
 // origin and the path's words stay, so that an operator can tell where the
 // run was; users, passwords, queries, fragments and anything shaped like a
 // token go, in whichever part of the path it sits.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { driftFrom, parseBaseline, type Baseline } from '../../tools/site_check/result/drift';
 import { shortPageText, PAGE_TEXT_WORDS, safePageAnswer } from '../../tools/site_check/common/page_text';
 import { safeAddress, safeAddressesIn, TOKEN_MASK } from '../../tools/site_check/common/safe_address';
 
@@ -72,5 +76,24 @@ describe('shortPageText', () => {
     ['a list', ['secret'], '(a list)'],
   ])('keeps of an answer that is %s only what shows no page text', (_name, value, kept) => {
     expect(safePageAnswer(value)).toEqual(kept);
+  });
+});
+
+describe('the end address, compared in cut forms', () => {
+  // A baseline of form 1, which kept the address whole.
+  const saved = parseBaseline(readFileSync(join(__dirname, 'golden', 'inbox.baseline.json'), 'utf8'));
+  const ORIGIN = 'http://127.0.0.1:8711';
+  const endedOn = (endUrl: string): Baseline => ({ ...saved, endUrl });
+
+  it.each([
+    ['a token that changed since', `${ORIGIN}/otps/Qz7fK2pLx9VbN4mTr8sWd1?sid=Qz7fK2pLx9VbN4mTr8sWd1#t=1`, `${ORIGIN}/otps/Hn3vYc6QeR0uJ5kAa2ZtPw`],
+    ['another query and fragment', `${ORIGIN}/otps?sid=482913#t=a`, `${ORIGIN}/otps?sid=771204`],
+  ])('is no drift for %s', (_name, then, now) => {
+    expect(driftFrom(endedOn(then), endedOn(now))).toEqual([]);
+  });
+
+  it('names both addresses cut when the path changed', () => {
+    const items = driftFrom(endedOn(`${ORIGIN}/otps/Qz7fK2pLx9VbN4mTr8sWd1?sid=Qz7fK2pLx9VbN4mTr8sWd1`), endedOn(`${ORIGIN}/sign-in?next=%2Fotps%2F482913`));
+    expect(items).toEqual([{ kind: 'end address', now: `${ORIGIN}/sign-in`, then: `${ORIGIN}/otps/${M}` }]);
   });
 });

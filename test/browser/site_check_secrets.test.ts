@@ -153,6 +153,15 @@ describe('a signed-in run of a site that puts its session everywhere', () => {
     expect(signedOut?.err).toContain(`site-check: drift: the run ended on another address: ${server.url('/sign-in')} now, ${server.url(`/otps/${TOKEN_MASK}`)} in the baseline\n`);
   });
 
+  it('keeps in the baseline what the comparison knows the toast by, and not what it said', () => {
+    const kept = JSON.parse(readFileSync(baseline, 'utf8')) as SiteCheckReport;
+    const elements = [...(kept.lateChrome ?? []).map((item) => item.element), ...(kept.shownAtEndOfWatch ?? [])];
+    expect(elements.map((element) => [element.id, element.name])).toEqual([
+      ['toast', null],
+      ['toast', null],
+    ]);
+  });
+
   it('warns of the session expiring, without changing the exit status', () => {
     const [ready] = runs;
     const report = JSON.parse(ready?.out ?? '') as SiteCheckReport;
