@@ -5,7 +5,7 @@
 import { chmodSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { SessionFile } from '../../tools/site_check/command/session_file';
+import { SESSION_FILE_SUFFIX, SessionFile, sessionNameWarning } from '../../tools/site_check/command/session_file';
 import { RunLeftovers } from '../../tools/site_check/command/run_leftovers';
 import { PRIVATE_FILE_MODE } from '../../tools/site_check/common/private_file';
 import { tempFoldersOfFile } from './site_check_helpers';
@@ -43,5 +43,16 @@ describe('the session file', () => {
     file.keep(SESSION, leftovers, (line) => said.push(line));
     expect(readdirSync(folder)).toEqual([]);
     expect(said).toEqual([]);
+  });
+});
+
+describe('the session file’s name', () => {
+  it.each([
+    [`/home/op/.config/quorvane/${SESSION_FILE_SUFFIX}`, false],
+    [`ci.${SESSION_FILE_SUFFIX}`, false],
+    ['creds.json', true],
+    [`${SESSION_FILE_SUFFIX}.bak`, true],
+  ])('%s: warned of when the advised .gitignore would not keep it out (%s)', (path, warned) => {
+    expect(sessionNameWarning(path) !== undefined).toBe(warned);
   });
 });

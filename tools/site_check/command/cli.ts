@@ -18,7 +18,7 @@ import { parseCliArgs, type ParsedArgs, type RunOptions } from './cli_args';
 import { MAX_TIMER_MS } from './flag_values';
 import { preparePaths } from './run_files';
 import { RunLeftovers } from './run_leftovers';
-import { SessionFile } from './session_file';
+import { SessionFile, sessionNameWarning } from './session_file';
 import { USAGE } from './usage';
 import { UsageError } from './usage_error';
 
@@ -47,6 +47,8 @@ function prepareRun(argv: string[], io: CliIo): PreparedRun | number {
       return 0;
     }
     const session = parsed.saveStorageState === undefined ? undefined : new SessionFile(parsed.saveStorageState);
+    const unguarded = session === undefined ? undefined : sessionNameWarning(session.target);
+    if (unguarded !== undefined) io.stderr(`site-check: ${unguarded}\n`);
     const undoPaths = preparePaths({ outDir: parsed.options.outDir, saveBaseline: parsed.saveBaseline, session });
     return { parsed, session, undoPaths };
   } catch (error) {

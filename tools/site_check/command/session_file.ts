@@ -4,6 +4,7 @@
 // Its values are the user's cookies, so what is wrong with a file is said by
 // place and kind, never by value.
 import { readFileSync } from 'node:fs';
+import { basename } from 'node:path';
 
 import type { StorageState } from '../gather/run_site_check';
 import { isRecord } from '../common/shapes';
@@ -11,6 +12,18 @@ import { writePrivateFile } from '../common/private_file';
 import { firstLine } from '../common/text';
 import type { RunLeftovers } from './run_leftovers';
 import { UsageError } from './usage_error';
+
+/**
+ * How a session file's name ends: the docs' `.gitignore` lines keep every
+ * such name, and its temporary one, out of a repository.
+ */
+export const SESSION_FILE_SUFFIX = 'session.json';
+
+/** What the run says of a --save-storage-state name the advised `.gitignore` does not cover; undefined when it does. */
+export function sessionNameWarning(path: string): string | undefined {
+  if (basename(path).endsWith(SESSION_FILE_SUFFIX)) return undefined;
+  return `warning: --save-storage-state ${path}: expected a name ending in ${SESSION_FILE_SUFFIX}, which the advised .gitignore keeps out of a repository; this one it does not`;
+}
 
 export const STORAGE_STATE_FORM = `a browser session as --save-storage-state writes it (Playwright's storage-state JSON, { "cookies": [...], "origins": [...] })`;
 
