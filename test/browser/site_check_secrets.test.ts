@@ -137,8 +137,9 @@ describe('a signed-in run of a site that puts its session everywhere', () => {
     baseline = join(await tempDir(), 'baseline.json');
     saved = join(await tempDir(), 'next.session.json');
     const signedInRun = ['--storage-state', session, '--timeout', '600'];
-    runs.push(await run(['--url', server.url('/otps'), ...signedInRun, '--watch', '3', '--json', '--save-baseline', baseline, '--save-storage-state', saved]));
-    runs.push(await run(['--url', server.url('/stall'), '--storage-state', session, '--timeout', '8', '--watch', '0']));
+    runs.push(await run(['--url', server.url('/otps'), ...signedInRun, '--watch', '5', '--json', '--save-baseline', baseline, '--save-storage-state', saved]));
+    // Its timeout only ends the wait, long after the page asked for the request that never ends.
+    runs.push(await run(['--url', server.url('/stall'), '--storage-state', session, '--timeout', '20', '--watch', '0']));
     // The next night without the session: the sign-in page, against the signed-in baseline.
     runs.push(await run(['--url', server.url('/otps'), '--baseline', baseline, '--timeout', '600', '--watch', '0']));
   });

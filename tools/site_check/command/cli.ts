@@ -53,7 +53,7 @@ function prepareRun(argv: string[], io: CliIo): PreparedRun | number {
     return { parsed, session, undoPaths };
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    io.stderr(`site-check: ${error.message}\n\n${USAGE}`);
+    io.stderr(`site-check: ${safeAddressesIn(error.message)}\n\n${USAGE}`);
     return EXIT_USAGE;
   }
 }

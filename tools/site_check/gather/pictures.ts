@@ -37,7 +37,7 @@ async function attempt<T>(ms: number, work: () => Promise<T>): Promise<{ value: 
       work().then(
         (value) => ({ value }),
         (error: unknown) => {
-          why = firstLine(error);
+          why = safeAddressesIn(firstLine(error));
           return null;
         },
       ),
