@@ -19,7 +19,10 @@ const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
 export function shortPageText(text: string): string | null {
   const words = text.replace(CONTROL, ' ').split(/\s+/).filter((word) => word !== '');
   if (words.length === 0) return null;
-  const kept = words.slice(0, PAGE_TEXT_WORDS).map((word) => (looksLikeToken(word) ? TOKEN_MASK : word.length > PAGE_WORD_MAX ? `${word.slice(0, PAGE_WORD_MAX)}…` : word));
+  const kept = words.slice(0, PAGE_TEXT_WORDS).map((word) => {
+    if (looksLikeToken(word)) return TOKEN_MASK;
+    return word.length > PAGE_WORD_MAX ? `${word.slice(0, PAGE_WORD_MAX)}…` : word;
+  });
   return `${kept.join(' ')}${words.length > PAGE_TEXT_WORDS ? ' …' : ''}`;
 }
 

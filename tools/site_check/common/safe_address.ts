@@ -14,8 +14,8 @@ export const TOKEN_MIN_HEX = 12;
 
 /**
  * A run of this many base64url characters with a digit or a capital after a
- * small letter in it is a token, unless it is a slug: words and short parts between dashes
- * (`notifications-settings`, `how-to-set-up-2fa`).
+ * small letter in it is a token, unless it is a slug: words and short parts
+ * between dashes (`notifications-settings`, `how-to-set-up-2fa`).
  */
 export const TOKEN_MIN_BASE64 = 16;
 
@@ -44,8 +44,8 @@ function decoded(part: string): string {
  * e-mail address, a run of TOKEN_MIN_DIGITS digits, a run of TOKEN_MIN_HEX hex
  * characters with a digit, or a run of TOKEN_MIN_BASE64 base64url characters
  * with a digit or a capital after a small letter that is no slug; read
- * percent-decoded. Words (`otps`, `login`),
- * versions (`v2`), years and short ids are none of these.
+ * percent-decoded. Words (`otps`, `login`), versions (`v2`), years and short
+ * ids are none of these.
  */
 export function looksLikeToken(part: string): boolean {
   const text = decoded(part);
