@@ -7,6 +7,7 @@ import { parseBaseline } from '../../tools/site_check/result/drift';
 import { FLOATING, WATCHING } from '../../tools/site_check/page/late_chrome';
 import { toBaselineJson, type SiteCheckReport } from '../../tools/site_check/result/report';
 import { runSiteCheck } from '../../tools/site_check/command/check_site';
+import { driftLines } from '../../tools/site_check/render/drift_words';
 import { describeElement, type ShownElement } from '../../tools/site_check/page/shown_elements';
 import { serveFixtures, startPhoneBrowser, type FixtureServer } from './phone';
 import { SITE_CHECK_TEST_MS, tempFoldersOfFile } from './site_check_helpers';
@@ -62,7 +63,7 @@ afterAll(() => server.close());
 // Each page is served at the inbox's one address, as the site would change under it.
 async function check(page: PageName, extra: { baseline?: SiteCheckReport; watchSeconds?: number } = {}): Promise<SiteCheckReport> {
   server.route('/otps', `<!doctype html>${PAGES[page]}`);
-  const baseline = extra.baseline === undefined ? undefined : { file: 'baseline.json', saved: parseBaseline(toBaselineJson(extra.baseline)) };
+  const baseline = extra.baseline === undefined ? undefined : { file: 'baseline.json', saved: parseBaseline(toBaselineJson(extra.baseline, driftLines)) };
   return runSiteCheck({
     url: server.url('/otps'),
     timeoutSeconds: AMPLE_S,

@@ -5,6 +5,7 @@
 // lists each and the alarm goes off, once, when one is new since the baseline.
 import { EXIT_DRIFT, EXIT_READY } from '../../tools/site_check/result/exit_status';
 import { parseBaseline } from '../../tools/site_check/result/drift';
+import { driftLines } from '../../tools/site_check/render/drift_words';
 import { GRID_STEP_PX, toCoveringAnswer, type CoveringElement } from '../../tools/site_check/page/on_top';
 import { toBaselineJson, type SiteCheckReport } from '../../tools/site_check/result/report';
 import { runSiteCheck } from '../../tools/site_check/command/check_site';
@@ -70,7 +71,7 @@ afterAll(() => server.close());
 // Each page is served at the inbox's one address, as the site would change under it.
 async function check(name: PageName, extra: { baseline?: SiteCheckReport; watchSeconds?: number } = {}): Promise<SiteCheckReport> {
   server.route('/otps', `<!doctype html>${PAGES[name]}`);
-  const baseline = extra.baseline === undefined ? undefined : { file: 'baseline.json', saved: parseBaseline(toBaselineJson(extra.baseline)) };
+  const baseline = extra.baseline === undefined ? undefined : { file: 'baseline.json', saved: parseBaseline(toBaselineJson(extra.baseline, driftLines)) };
   return runSiteCheck({
     url: server.url('/otps'),
     timeoutSeconds: AMPLE_S,
@@ -192,7 +193,7 @@ describe("the probe's answer, which the page can forge", () => {
     ['an item without its element', { samples: 100, found: [item({ element: 'div' })] }, []],
     ['an item in a frame of no address', { samples: 100, found: [item({ frame: 7 })] }, []],
     ['items by share, largest first', { samples: 100, found: [item(), item({ samples: 50 })] }, [{ samples: 50, share: 0.5 }, { samples: 3, share: 0.03 }]],
-    ['a frame address with control characters', { samples: 100, found: [item({ frame: 'https://x.example/\u001b[2Jad' })] }, [{ frame: 'https://x.example/ [2Jad' }]],
+    ['a frame address with control characters, escaped', { samples: 100, found: [item({ frame: 'https://x.example/\u001b[2Jad' })] }, [{ frame: 'https://x.example/%1B[2Jad' }]],
   ])('%s', (_name, answer, read) => {
     const list = toCoveringAnswer(answer);
     if (read === null) expect(list).toBeNull();

@@ -9,6 +9,7 @@ import { toBaselineJson, type SiteCheckReport } from '../../tools/site_check/res
 import { toHtml } from '../../tools/site_check/render/report_html';
 import { toText } from '../../tools/site_check/render/report_text';
 import { runSiteCheck } from '../../tools/site_check/command/check_site';
+import { driftLines } from '../../tools/site_check/render/drift_words';
 import { serveFixtures, startPhoneBrowser, type FixtureServer, type Route } from './phone';
 import { SITE_CHECK_TEST_MS, tempFoldersOfFile } from './site_check_helpers';
 
@@ -46,7 +47,7 @@ afterAll(async () => {
 
 async function check(page: Route, options: { baseline?: SiteCheckReport; path?: string; timeoutSeconds?: number; log?: (line: string) => void } = {}) {
   server.route('/otps', page);
-  const baseline = options.baseline === undefined ? undefined : { file: 'baseline.json', saved: parseBaseline(toBaselineJson(options.baseline)) };
+  const baseline = options.baseline === undefined ? undefined : { file: 'baseline.json', saved: parseBaseline(toBaselineJson(options.baseline, driftLines)) };
   return runSiteCheck({
     url: server.url(options.path ?? '/otps'),
     timeoutSeconds: options.timeoutSeconds ?? AMPLE_S,
@@ -77,8 +78,9 @@ describe('against a baseline of the inbox', () => {
     expect(report.drift).toEqual([`load failure the baseline does not have: the phone shows "${report.loadFailure ?? ''}"`]);
   });
 
+  // The address as the report writes it: no query.
   it.each<[string, Route, string]>([
-    ['an HTTP redirect', redirected, '/sign-in?next=%2Fotps'],
+    ['an HTTP redirect', redirected, '/sign-in'],
     ["the page's own move in its history", movedByScript, '/sign-in'],
   ])('is drift when the inbox moves to a sign-in page with a main element: %s', async (_name, page, end) => {
     const report = await check(page, { baseline });
@@ -91,7 +93,7 @@ describe('against a baseline of the inbox', () => {
     expect(report.drift).toEqual([]);
     expect(toText(report)).toContain("baseline.json, made ");
     expect(toText(report)).toContain(", of another address than this run's: https://otp.example/otps\n");
-    const saved = toBaselineJson(report);
+    const saved = toBaselineJson(report, driftLines);
     expect(saved).not.toContain(report.picturesDir);
     expect(saved).not.toContain('baseline.json');
     expect(parseBaseline(saved)).toMatchObject({ url: report.url, endUrl: report.endUrl });
@@ -102,10 +104,10 @@ it('lists the requests still under way when a page never finishes loading, witho
   const lines: string[] = [];
   const report = await check(INBOX, { path: '/stalled.html?token=s3cr3t', timeoutSeconds: 3, log: (line) => lines.push(line) });
   expect(report).toMatchObject({ ready: false, ended: 'timeout', exitStatus: EXIT_NOT_READY });
-  expect(report.requestsInFlight).toEqual([{ url: `${server.url('/stalled.html')}?…`, forMs: expect.any(Number) }]);
+  expect(report.requestsInFlight).toEqual([{ url: server.url('/stalled.html'), forMs: expect.any(Number) }]);
   expect(report.requestsInFlight?.[0]?.forMs).toBeGreaterThan(0);
-  expect(toText(report)).toMatch(/still loading: +1 request\(s\) under way\n +\d+ ms {2}http:\/\/127\.0\.0\.1:\d+\/stalled\.html\?…\n/);
+  expect(toText(report)).toMatch(/still loading: +1 request\(s\) under way\n +\d+ ms {2}http:\/\/127\.0\.0\.1:\d+\/stalled\.html\n/);
   expect(JSON.stringify(report.requestsInFlight)).not.toContain('s3cr3t');
-  expect(lines).toContainEqual(`  ${server.url('/stalled.html')}?… for ${report.requestsInFlight?.[0]?.forMs ?? NaN} ms`);
+  expect(lines).toContainEqual(`  ${server.url('/stalled.html')} for ${report.requestsInFlight?.[0]?.forMs ?? NaN} ms`);
   expect(lines.filter((line) => /\d\.\d+ ?ms/.test(line))).toEqual([]);
 });

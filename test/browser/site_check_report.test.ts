@@ -82,7 +82,7 @@ describe('drift from a baseline', () => {
     [
       'the end on another path',
       { endUrl: 'https://otp.example/sign-in?next=%2Fotps' },
-      ['the run ended on another address: https://otp.example/sign-in?next=%2Fotps now, https://otp.example/otps in the baseline'],
+      ['the run ended on another address: https://otp.example/sign-in now, https://otp.example/otps in the baseline'],
     ],
     [
       'the end on another origin than the run started on',
@@ -357,6 +357,7 @@ const REPORT: SiteCheckResult = {
   coveringContent: null,
   coveringAtEndOfWatch: null,
   requestsInFlight: [{ url: `https://otp.example/${HOSTILE}`, forMs: 1000 }],
+  sessionExpiry: { host: 'otp.example', cookies: 2, expiresAt: '2026-01-05T03:04:05.000Z', daysLeft: 3 },
   missingPictures: { overlay: HOSTILE },
   runMs: 1500,
   exitStatus: 1,

@@ -61,6 +61,7 @@ function inputs(change: Partial<ReportInputs> = {}): ReportInputs {
     shown: { afterOverlay: [], endOfWatch: [] },
     covering: { afterOverlay: [], endOfWatch: [] },
     requestsInFlight: [],
+    sessionCookies: null,
     missingPictures: {},
     runMs: 4321,
     finalFailure: undefined,

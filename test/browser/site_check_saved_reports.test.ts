@@ -97,7 +97,7 @@ describe('a saved run judged again, with no browser', () => {
 
   it('finds nothing against a baseline of itself', () => {
     const run = savedRun('drifted');
-    const itself = parseBaseline(toBaselineJson(withDriftLines(run)));
+    const itself = parseBaseline(toBaselineJson(run, driftLines));
     expect(judge(run, { file: 'itself.json', saved: itself })).toMatchObject({ driftItems: [], exitStatus: EXIT_READY });
   });
 

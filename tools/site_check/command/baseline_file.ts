@@ -1,11 +1,12 @@
 // The baseline's file: read before the run (--baseline), written after it
 // (--save-baseline) whole or not at all.
-import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 
 import { parseBaseline, type Baseline } from '../result/drift';
 import { toBaselineJson, type SiteCheckReport } from '../result/report';
+import { driftLines } from '../render/drift_words';
+import { writePrivateFile } from '../common/private_file';
 import { messageOf } from '../common/text';
-import { partialPathOf } from './run_files';
 import type { RunLeftovers } from './run_leftovers';
 import { UsageError } from './usage_error';
 
@@ -30,17 +31,6 @@ export function readBaseline(text: string, path: string): LoadedBaseline {
   }
 }
 
-// Written whole or not at all: a stop between two writes leaves no half of it under its name.
-function saveWhole(path: string, text: string): void {
-  const partial = partialPathOf(path);
-  try {
-    writeFileSync(partial, text);
-    renameSync(partial, path);
-  } finally {
-    rmSync(partial, { force: true });
-  }
-}
-
 /**
  * Saves the report as a baseline, without the machine's paths, and says so. A
  * baseline of a page that did not get ready would make the next outage look
@@ -51,7 +41,7 @@ export function saveBaseline(path: string, report: SiteCheckReport, leftovers: R
     say(`no baseline saved to ${path}: the page did not get ready; save one from a run that does`);
     return;
   }
-  saveWhole(path, toBaselineJson(report) + '\n');
+  writePrivateFile(path, toBaselineJson(report, driftLines) + '\n');
   leftovers.saved(path);
   say(`baseline saved to ${path}`);
 }

@@ -1,6 +1,5 @@
 // One site check: what the browser gathers, the report built from it and the
 // baseline, and report.html beside the pictures.
-import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { gatherSiteCheck, type SiteCheckOptions } from '../gather/run_site_check';
@@ -8,12 +7,13 @@ import { withDriftLines } from '../render/drift_words';
 import { toHtml } from '../render/report_html';
 import type { SiteCheckReport } from '../result/report';
 import { buildReport } from '../result/report_builder';
+import { writePrivateFile } from '../common/private_file';
 
 /** Runs the check, builds its report against the baseline, if any, and writes report.html when there is an `outDir`. */
 export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheckReport> {
   const { inputs, images } = await gatherSiteCheck(options);
   const htmlReport = options.outDir === undefined ? null : join(options.outDir, 'report.html');
   const report = withDriftLines(buildReport({ ...inputs, htmlReport, baseline: options.baseline }));
-  if (htmlReport !== null) await writeFile(htmlReport, toHtml(report, images));
+  if (htmlReport !== null) writePrivateFile(htmlReport, toHtml(report, images));
   return report;
 }

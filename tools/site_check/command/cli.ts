@@ -7,6 +7,8 @@ import { DEFAULT_WATCH_SECONDS, FINISH_MARGIN_MS, type SiteCheckOptions } from '
 import { EXIT_FAILED, EXIT_USAGE } from '../result/exit_status';
 import { toJson } from '../result/report';
 import { toText } from '../render/report_text';
+import { sessionLine } from '../render/report_words';
+import { safeAddressesIn } from '../common/safe_address';
 import { firstLine, stackOf } from '../common/text';
 import { saveBaseline } from './baseline_file';
 import { runSiteCheck } from './check_site';
@@ -14,7 +16,7 @@ import { parseCliArgs, type ParsedArgs, type RunOptions } from './cli_args';
 import { MAX_TIMER_MS } from './flag_values';
 import { preparePaths } from './run_files';
 import { RunLeftovers } from './run_leftovers';
-import { SessionFile } from './session_file';
+import { SessionFile, sessionNameWarning } from './session_file';
 import { USAGE } from './usage';
 import { UsageError } from './usage_error';
 
@@ -43,11 +45,13 @@ function prepareRun(argv: string[], io: CliIo): PreparedRun | number {
       return 0;
     }
     const session = parsed.saveStorageState === undefined ? undefined : new SessionFile(parsed.saveStorageState);
+    const unguarded = session === undefined ? undefined : sessionNameWarning(session.target);
+    if (unguarded !== undefined) io.stderr(`site-check: ${unguarded}\n`);
     const undoPaths = preparePaths({ outDir: parsed.options.outDir, saveBaseline: parsed.saveBaseline, session });
     return { parsed, session, undoPaths };
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    io.stderr(`site-check: ${error.message}\n\n${USAGE}`);
+    io.stderr(`site-check: ${safeAddressesIn(error.message)}\n\n${USAGE}`);
     return EXIT_USAGE;
   }
 }
@@ -85,31 +89,34 @@ async function closeBrowser(browser: Browser): Promise<void> {
   clearTimeout(closing);
 }
 
-// One line that says what failed; where, only when asked.
+// One line that says what failed; where, only when asked. A browser's message quotes the address it was at.
 function sayFailure(error: unknown, verbose: boolean, io: CliIo): void {
   const stack = stackOf(error);
-  io.stderr(`site-check: the check failed: ${firstLine(error)}${verbose || stack === undefined ? '' : ' (--verbose shows where)'}\n`);
-  if (verbose && stack !== undefined) io.stderr(`${stack}\n`);
+  io.stderr(`site-check: the check failed: ${safeAddressesIn(firstLine(error))}${verbose || stack === undefined ? '' : ' (--verbose shows where)'}\n`);
+  if (verbose && stack !== undefined) io.stderr(`${safeAddressesIn(stack)}\n`);
 }
 
 /** Runs the check, saves the session and the baseline if asked, prints the report; resolves with the exit status. */
 async function checkAndReport({ parsed, session }: PreparedRun, browser: Browser, io: CliIo, leftovers: RunLeftovers): Promise<number> {
-  const say = (line: string): void => io.stderr(`site-check: ${line}\n`);
+  // Every address reaches stderr cut, whichever line names it.
+  const say = (line: string): void => io.stderr(`site-check: ${safeAddressesIn(line)}\n`);
   try {
     const run = runSiteCheck({
       ...parsed.options,
       browser,
-      onSession: session === undefined ? undefined : (state) => session.keep(state),
+      onSession: session === undefined ? undefined : (state) => session.keep(state, leftovers, say),
       log: say,
     });
     const report = await withinRunLimit(parsed.options, run);
-    session?.finish(leftovers, say);
+    session?.finish();
+    const expiry = sessionLine(report);
+    if (expiry !== null) say(expiry);
     if (parsed.saveBaseline !== undefined) saveBaseline(parsed.saveBaseline, report, leftovers, say);
     for (const line of report.drift ?? []) say(`drift: ${line}`);
     io.stdout(parsed.json ? toJson(report) + '\n' : toText(report));
     return report.exitStatus;
   } catch (error) {
-    session?.finish(leftovers, say);
+    session?.finish();
     sayFailure(error, parsed.verbose, io);
     return EXIT_FAILED;
   }

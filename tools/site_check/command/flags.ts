@@ -7,7 +7,9 @@ import { DEFAULT_PHONE_PROFILE, describePhone, PHONE_PROFILE_NAMES, type PhonePr
 import type { DocumentStartTiming } from '../../stand_in/chromium_web_view';
 import { DEFAULT_WATCH_SECONDS } from '../gather/run_site_check';
 import { EXIT_DRIFT, EXIT_FAILED, EXIT_READY } from '../result/exit_status';
+import { SESSION_WARN_DAYS } from '../result/session_expiry';
 import { MAX_TIMER_MS, type ValueKind } from './flag_values';
+import { SESSION_FILE_SUFFIX } from './session_file';
 
 /** Long enough for a slow sign-in page on a busy machine; the app itself never gives up. */
 export const DEFAULT_TIMEOUT_SECONDS = 30;
@@ -49,7 +51,7 @@ export const FLAGS = {
     kind: 'folder',
     value: 'DIR',
     otherwise: 'no picture is kept and no `report.html` written, and no folder is made for them',
-    description: 'where the pictures and `report.html` go (created if missing)',
+    description: 'where the pictures and `report.html` go (created if missing), each readable by its owner only (mode 600)',
   },
   json: { kind: 'boolean', description: 'print the report as one JSON object instead of text' },
   headed: { kind: 'boolean', description: 'show the browser window (needs a display)' },
@@ -82,19 +84,20 @@ export const FLAGS = {
   'save-baseline': {
     kind: 'new file',
     value: 'FILE',
-    description: "write this run's `--json` report as a baseline, without the machine's paths (commit it); a run that did not get ready saves none",
+    description:
+      "write this run's `--json` report as a baseline, without the machine's paths or the page's text (commit it), mode 600; a run that did not get ready saves none",
   },
   'storage-state': {
     kind: 'session',
     value: 'FILE',
     description:
-      'a saved browser session (cookies, local storage) as `--save-storage-state` writes it, loaded before the page, for an inbox behind a sign-in; secret, keep it out of the repository',
+      `a saved browser session (cookies, local storage) as \`--save-storage-state\` writes it, loaded before the page, for an inbox behind a sign-in; secret, keep it out of the repository; the run says when its cookies expire, and warns when fewer than ${SESSION_WARN_DAYS} days are left`,
     see: { text: 'how to make one', path: 'docs/site_check.md#a-signed-in-inbox' },
   },
   'save-storage-state': {
     kind: 'new file',
     value: 'FILE',
-    description: "save the run's browser session once the wait has ended, readable by its owner only (mode 600); with `--headed`, sign in by hand to make one",
+    description: `save the run's browser session as soon as the wait has ended, whole and readable by its owner only (mode 600); name it \`…${SESSION_FILE_SUFFIX}\`, as the advised \`.gitignore\` does; with \`--headed\`, sign in by hand to make one`,
   },
   'document-start': {
     kind: 'choice',

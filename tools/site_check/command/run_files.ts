@@ -1,17 +1,12 @@
-// What a run makes on disk before it runs: the --out folder, the session's
-// partial file, and the proof that each folder it will write in takes files,
-// so that a path it cannot write is refused before the browser starts.
+// What a run makes on disk before it runs: the --out folder, and the proof
+// that each folder it will write in takes files, so that a path it cannot
+// write is refused before the browser starts.
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 import { firstLine } from '../common/text';
 import type { SessionFile } from './session_file';
 import { UsageError } from './usage_error';
-
-/** The file a run writes first and renames into place once complete, in the same folder so the rename is atomic. */
-export function partialPathOf(path: string): string {
-  return join(dirname(path), `.${basename(path)}.partial-${process.pid}`);
-}
 
 // Permission bits say little (root passes them, /proc and read-only mounts
 // refuse anyway): a folder takes the run's files when a new file can be made in it.
@@ -30,7 +25,8 @@ function makeFolders(dir: string): string | undefined {
   const missing: string[] = [];
   for (let at = dir; !existsSync(at); at = dirname(at)) missing.unshift(at);
   try {
-    for (const folder of missing) mkdirSync(folder);
+    // Only its owner may look into what the run makes: the pictures show the inbox.
+    for (const folder of missing) mkdirSync(folder, { mode: 0o700 });
   } catch (error) {
     if (missing[0] !== undefined) rmSync(missing[0], { recursive: true, force: true });
     throw error;
@@ -57,16 +53,14 @@ export interface RunPaths {
 }
 
 /**
- * Makes the folders the run writes to and the session's partial file, before
- * anything runs, and proves the folders take files; gives back what undoes
- * what it made, for a run that then cannot start or is stopped.
+ * Makes the folders the run writes to before anything runs, and proves they
+ * take files; gives back what undoes what it made, for a run that then
+ * cannot start or is stopped.
  */
 export function preparePaths(paths: RunPaths): () => void {
   const made: string[] = [];
-  const undos: (() => void)[] = [];
   const undo = (): void => {
     for (const path of made.splice(0)) rmSync(path, { recursive: true, force: true });
-    for (const each of undos.splice(0)) each();
   };
   try {
     if (paths.outDir !== undefined) {
@@ -75,7 +69,7 @@ export function preparePaths(paths: RunPaths): () => void {
       refuseUnwritable('--out', paths.outDir);
     }
     if (paths.saveBaseline !== undefined) refuseUnwritable('--save-baseline', dirname(paths.saveBaseline));
-    if (paths.session !== undefined) undos.push(paths.session.make());
+    if (paths.session !== undefined) refuseUnwritable('--save-storage-state', dirname(paths.session.target));
   } catch (error) {
     undo();
     throw error;

@@ -3,15 +3,27 @@
 // writes (readable by its owner only from the start, moved into place whole).
 // Its values are the user's cookies, so what is wrong with a file is said by
 // place and kind, never by value.
-import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { basename } from 'node:path';
 
 import type { StorageState } from '../gather/run_site_check';
 import { isRecord } from '../common/shapes';
+import { writePrivateFile } from '../common/private_file';
 import { firstLine } from '../common/text';
-import { partialPathOf } from './run_files';
 import type { RunLeftovers } from './run_leftovers';
 import { UsageError } from './usage_error';
+
+/**
+ * How a session file's name ends: the docs' `.gitignore` lines keep every
+ * such name, and its temporary one, out of a repository.
+ */
+export const SESSION_FILE_SUFFIX = 'session.json';
+
+/** What the run says of a --save-storage-state name the advised `.gitignore` does not cover; undefined when it does. */
+export function sessionNameWarning(path: string): string | undefined {
+  if (basename(path).endsWith(SESSION_FILE_SUFFIX)) return undefined;
+  return `warning: --save-storage-state ${path}: expected a name ending in ${SESSION_FILE_SUFFIX}, which the advised .gitignore keeps out of a repository; this one it does not`;
+}
 
 export const STORAGE_STATE_FORM = `a browser session as --save-storage-state writes it (Playwright's storage-state JSON, { "cookies": [...], "origins": [...] })`;
 
@@ -93,51 +105,27 @@ export function readSession(text: string, path: string): StorageState {
 }
 
 /**
- * The file --save-storage-state names. The session goes to a partial file
- * first, made readable by its owner only before anything is in it, so that no
- * one else can read it even for a moment; once the run has ended with the
- * session in it, the file moves into place, whole.
+ * The file --save-storage-state names. The session is written as soon as the
+ * run hands it over, through writePrivateFile: mode 600 from its first byte,
+ * renamed into place whole, so that no partial copy of it waits for the end of
+ * the watch, nor outlives a kill under a name of its own.
  */
 export class SessionFile {
-  private readonly partial: string;
-  private stage: 'new' | 'made' | 'kept' | 'finished' = 'new';
+  private stage: 'open' | 'saved' | 'finished' = 'open';
 
-  constructor(private readonly target: string) {
-    this.partial = partialPathOf(target);
-  }
+  constructor(readonly target: string) {}
 
-  /** Makes the partial file, before the run; gives back what removes it again. */
-  make(): () => void {
-    try {
-      writeFileSync(this.partial, '', { flag: 'wx', mode: 0o600 });
-    } catch (error) {
-      throw new UsageError(`--save-storage-state: the run cannot write in ${dirname(this.target)} (${firstLine(error)}); give a folder you can write to`);
-    }
-    this.stage = 'made';
-    return () => rmSync(this.partial, { force: true });
-  }
-
-  /**
-   * Writes the run's session into the partial file. Opened as it is ('r+'),
-   * the file is never made anew with wider permissions; a session that comes
-   * after the run has ended is dropped.
-   */
-  keep(session: StorageState): void {
-    if (this.stage !== 'made') return;
-    writeFileSync(this.partial, JSON.stringify(session, undefined, 2), { flag: 'r+' });
-    this.stage = 'kept';
-  }
-
-  /** Moves a kept session into place and says so; without one, removes the partial file. */
-  finish(leftovers: RunLeftovers, say: (line: string) => void): void {
-    const kept = this.stage === 'kept';
-    this.stage = 'finished';
-    if (!kept) {
-      rmSync(this.partial, { force: true });
-      return;
-    }
-    renameSync(this.partial, this.target);
+  /** Saves the run's session and says so; one that comes after the run has ended is dropped. */
+  keep(session: StorageState, leftovers: RunLeftovers, say: (line: string) => void): void {
+    if (this.stage !== 'open') return;
+    writePrivateFile(this.target, JSON.stringify(session, undefined, 2));
+    this.stage = 'saved';
     leftovers.saved(this.target);
     say(`browser session saved to ${this.target} (readable by its owner only)`);
+  }
+
+  /** The run has ended: a session that comes now is not saved. */
+  finish(): void {
+    this.stage = 'finished';
   }
 }

@@ -27,6 +27,8 @@ import { describeLateChrome, LATE_CHROME_BINDING, lateChromeWatchScript, toLateS
 import type { RequestInFlight, ShownFailure } from '../result/report';
 import type { AppFacts } from '../result/report_builder';
 import { STEP_MS, within } from './step_bounds';
+import { safePageAnswer } from '../common/page_text';
+import { safeAddress, safeAddressesIn } from '../common/safe_address';
 import { firstLine } from '../common/text';
 
 export interface AppUnderCheckOptions {
@@ -45,11 +47,6 @@ export interface AppUnderCheckOptions {
 
 // A page's own addresses: not data:, blob: or the engine's error page.
 const isWebAddress = (address: string): boolean => /^https?:/.test(address);
-
-function withoutQuery(address: string): string {
-  const url = new URL(address);
-  return `${url.origin}${url.pathname}${url.search === '' ? '' : '?…'}`;
-}
 
 /** When the overlay went: since the first view's start, on this process's clock, and on the wall clock the page's times count on. */
 export interface OverlayGone {
@@ -117,7 +114,7 @@ export class AppUnderCheck {
   private readonly generations: ViewGenerations;
   // The phone's app is in front throughout the check; the pages' clicks and taps are the user's touches.
   private readonly presence = new UserPresence(undefined, true);
-  /** The addresses the app would have opened in the system browser, without their queries. */
+  /** The addresses the app would have opened in the system browser, as safeAddress writes them. */
   readonly sentToBrowser: string[] = [];
   // Times count from the first view's start: a later view is part of the same wait on the phone.
   private start = performance.now();
@@ -165,7 +162,7 @@ export class AppUnderCheck {
       userJustTouched: () => this.presence.mayCopy(performance.now()),
       // What the phone would hand the system browser: the view stays where it was.
       openExternally: (address) => {
-        const shown = isWebAddress(address) ? withoutQuery(address) : address.split(':')[0] + ':';
+        const shown = safeAddress(address);
         this.sentToBrowser.push(shown);
         options.log(`the app would open in the browser: ${shown}`);
       },
@@ -240,8 +237,9 @@ export class AppUnderCheck {
     const atMs = this.sinceStart();
     const contentPresent = check.outcome === 'failed' ? undefined : check.contentPresent;
     checkLog.push({ atMs, outcome: check.outcome, documentComplete: check.documentComplete, contentPresent });
-    const answers = `document complete ${JSON.stringify(check.documentComplete) ?? 'none'}, inbox content ${JSON.stringify(contentPresent) ?? 'none'}`;
-    this.options.log(`check ${checkLog.length} at ${atMs} ms: ${check.outcome === 'failed' ? `failed (${firstLine(check.error)}), ` : ''}${answers}`);
+    const answers = `document complete ${JSON.stringify(safePageAnswer(check.documentComplete)) ?? 'none'}, inbox content ${JSON.stringify(safePageAnswer(contentPresent)) ?? 'none'}`;
+    const failed = check.outcome === 'failed' ? `failed (${safeAddressesIn(firstLine(check.error))}), ` : '';
+    this.options.log(`check ${checkLog.length} at ${atMs} ms: ${failed}${answers}`);
     if (check.outcome === 'qualified' && this.facts.qualifiedAtMs === null) {
       this.facts.qualifiedAtMs = atMs;
       this.options.log(`both probes true at ${atMs} ms; the overlay goes ${READY_DELAY_MS} ms later`);
@@ -255,7 +253,7 @@ export class AppUnderCheck {
     return {
       ...appEvents,
       onPageFinished: (c, pageUrl) => {
-        log(`load finished at ${this.sinceStart()} ms: ${pageUrl ?? '(no address)'}`);
+        log(`load finished at ${this.sinceStart()} ms: ${pageUrl === undefined ? '(no address)' : safeAddress(pageUrl)}`);
         const handled = appEvents.onPageFinished(c, pageUrl);
         // A new document during the watch: watched from the end of the app's clean-up of it.
         // The engine's error page of a failed load is no page of the site's.
@@ -345,7 +343,7 @@ export class AppUnderCheck {
     const now = performance.now();
     return [...this.inFlight]
       .filter(([request]) => isWebAddress(request.url()))
-      .map(([request, since]) => ({ url: withoutQuery(request.url()), forMs: Math.round(now - since) }))
+      .map(([request, since]) => ({ url: safeAddress(request.url()), forMs: Math.round(now - since) }))
       .sort((a, b) => b.forMs - a.forMs);
   }
 
@@ -383,7 +381,7 @@ export class AppUnderCheck {
     const generation = this.generations.current;
     if (this.closing || generation.number === this.rendered) return;
     this.rendered = generation.number;
-    this.options.log(`a new web view takes the dead one's place and loads ${this.options.url}`);
+    this.options.log(`a new web view takes the dead one's place and loads ${safeAddress(this.options.url)}`);
     const dead = { page: this.page, view: this.view };
     this.page = undefined;
     this.view = undefined;
@@ -393,6 +391,6 @@ export class AppUnderCheck {
         await within(STEP_MS.tearDown / 2, async () => dead.page?.close(), undefined);
         if (!this.closing) await this.openView(generation);
       })
-      .catch((error: unknown) => this.options.log(`the new web view could not be set up: ${firstLine(error)}`));
+      .catch((error: unknown) => this.options.log(`the new web view could not be set up: ${safeAddressesIn(firstLine(error))}`));
   }
 }

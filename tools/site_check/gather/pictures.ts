@@ -2,7 +2,6 @@
 // end of the watch), the page as it loads without the app, and the files they
 // go to. Each is bounded; a picture that cannot be taken in time is missing
 // from the report, with the reason, and is not an error of the run.
-import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
@@ -16,6 +15,8 @@ import { PICTURE_FILES, PICTURE_NAMES, type HtmlPictures, type PictureName, type
 import { SHOWN_ELEMENTS_SCRIPT, toShownElements, type ShownElement } from '../page/shown_elements';
 import { ON_TOP_SCRIPT, toCoveringAnswer, type CoveringElement } from '../page/on_top';
 import { STEP_MS, within } from './step_bounds';
+import { writePrivateFile } from '../common/private_file';
+import { safeAddressesIn } from '../common/safe_address';
 import { firstLine } from '../common/text';
 
 /** The status bar clock's text for a moment, as the phone shows it (24-hour, local time). */
@@ -37,7 +38,7 @@ async function attempt<T>(ms: number, work: () => Promise<T>): Promise<{ value: 
       work().then(
         (value) => ({ value }),
         (error: unknown) => {
-          why = firstLine(error);
+          why = safeAddressesIn(firstLine(error));
           return null;
         },
       ),
@@ -173,7 +174,7 @@ export async function pictureAsLoaded(context: BrowserContext, url: string, draw
     // Half of what is left for the load; whatever it shows by then is the picture.
     let failed: string | undefined;
     await page.goto(url, { waitUntil: 'load', timeout: Math.round(left() / 2) }).catch((error: unknown) => {
-      const text = firstLine(error).replace(/^page\.goto: /, '');
+      const text = safeAddressesIn(firstLine(error).replace(/^page\.goto: /, ''));
       if (text.startsWith('net::')) failed = text;
       log(`as-loaded page: ${text}`);
     });
@@ -227,7 +228,8 @@ export async function savePictures(outDir: string | undefined, pictures: HtmlPic
     const png = pictures[name];
     if (png === null) continue;
     const path = join(outDir, PICTURE_FILES[name]);
-    await writeFile(path, png);
+    // A signed-in inbox's pictures show its codes and links.
+    writePrivateFile(path, png);
     paths[name] = path;
   }
   log(`pictures in ${outDir}`);

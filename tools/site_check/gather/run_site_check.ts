@@ -19,6 +19,7 @@ import { imagesOf, pictureAsLoaded, pictureTheScreen, reasonsOf, savePictures, s
 import type { HtmlPictures } from '../result/report';
 import type { ReportInputs } from '../result/report_builder';
 import { STEP_MS, within } from './step_bounds';
+import { safeAddress } from '../common/safe_address';
 
 export { FAILURE_SETTLE_MS } from './overlay_wait';
 export { clockText } from './pictures';
@@ -117,7 +118,7 @@ export async function gatherSiteCheck(options: SiteCheckOptions): Promise<Gather
     browser = options.browser ?? (await launchChromium({ headed: options.headed }));
     context = await newPhoneContext(browser, { profile: settings.phone, systemBars: settings.systemBars, storageState: options.storageState });
     const { log, documentStart, watchMs } = settings;
-    log(`loading ${url}${demo ? ' (built-in demo inbox)' : ''} on the ${settings.phone} phone; document-start script: ${documentStart}`);
+    log(`loading ${safeAddress(url)}${demo ? ' (built-in demo inbox)' : ''} on the ${settings.phone} phone; document-start script: ${documentStart}`);
     const cpuRate = options.cpuRate ?? 1;
     if (cpuRate !== 1) log(`the page's CPU runs ${cpuRate} times slower than this machine's`);
     app = await openAppUnderCheck(context, { url, documentStart, watchMs, cpuRate, log, onViewPage: options.onViewPage, signInOrigins: options.signInOrigins });
@@ -189,6 +190,7 @@ async function checkWith(app: AppUnderCheck, run: CheckRun): Promise<GatheredRun
     shown,
     covering,
     requestsInFlight,
+    sessionCookies: options.storageState?.cookies ?? null,
     missingPictures: reasonsOf(pictures),
     runMs: performance.now() - settings.startedAt,
     finalFailure,

@@ -11,6 +11,7 @@
 // script only reads the page.
 import { CONTAINER_SELECTORS } from '../../../src/page_scripts';
 import { isRecord } from '../common/shapes';
+import { safeAddress } from '../common/safe_address';
 import { beyondBaseline, describeElement, identityOf, MIN_SHOWN_PX, SHOWN_HELPERS, toBox, toShownElement, type Box, type ShownElement } from './shown_elements';
 
 /**
@@ -37,7 +38,7 @@ export interface CoveringElement {
   share: number;
   /** The grid cells it is on top at, as one box in CSS px of the web view. */
   covered: Box;
-  /** For an element in a frame's own document: the address the outermost such frame shows, without its query. */
+  /** For an element in a frame's own document: the address the outermost such frame shows, as safeAddress writes it. */
   frame: string | null;
 }
 
@@ -166,7 +167,7 @@ export function toCoveringElement(value: unknown): CoveringElement | null {
   const { samples, share } = value;
   if (element === null || covered === null || !isCount(samples) || typeof share !== 'number' || !(share >= 0 && share <= 1)) return null;
   if (!(value.frame === null || typeof value.frame === 'string')) return null;
-  return { element, samples, share, covered, frame: cleanText(value.frame, FRAME_MAX) };
+  return { element, samples, share, covered, frame: value.frame === null ? null : cleanText(safeAddress(value.frame), FRAME_MAX) };
 }
 
 /** The page's answer to ON_TOP_SCRIPT, with each element's share of the grid; null when it is not one. */

@@ -4,7 +4,10 @@
 // from a new vendor or a consent banner in a shadow root is what the phone
 // shows the user; the clean-up's own selectors cannot be the measure of it.
 // The script only reads the DOM and styles.
+import { shortPageText } from '../common/page_text';
+import { looksLikeToken, safeAddress, TOKEN_MASK } from '../common/safe_address';
 import { isRecord } from '../common/shapes';
+
 /** A box in CSS px of the web view. */
 export interface Box {
   x: number;
@@ -18,9 +21,9 @@ export interface ShownElement {
   tag: string;
   id: string | null;
   classes: string[];
-  /** Its accessible name (aria-label, aria-labelledby, title, alt) or else the start of its text. */
+  /** Its accessible name (aria-label, aria-labelledby, title, alt) or else the start of its text, as shortPageText cuts it (null in a baseline). */
   name: string | null;
-  /** For a frame element: the address it shows, without its query. */
+  /** For a frame element: the address it shows, as safeAddress writes it. */
   source: string | null;
   /** Its computed position: fixed or sticky for what floats over the inbox. */
   position: string;
@@ -31,8 +34,12 @@ export interface ShownElement {
 
 /** Smaller than this either way, an element shows the user nothing (a tracking pixel). */
 export const MIN_SHOWN_PX = 2;
-/** The longest name or text snippet kept. */
-export const NAME_MAX = 60;
+/**
+ * The longest name or text the page sends: room for the few words the report
+ * keeps (shortPageText), so that the page never cuts a token into a piece too
+ * short to look like one.
+ */
+export const NAME_MAX = 400;
 const CLASSES_MAX = 6;
 const PART_MAX = 60;
 
@@ -158,7 +165,13 @@ export function toBox(value: unknown): Box | null {
   return numbers ? { x: x as number, y: y as number, width: width as number, height: height as number } : null;
 }
 
-/** Reads one element as the page described it; null when it is not one. */
+// An id or a class made of a token (a toast's id, a session's hash) is known by its shape alone.
+function named(value: unknown): string | null {
+  const text = clean(value, PART_MAX);
+  return text !== null && looksLikeToken(text) ? TOKEN_MASK : text;
+}
+
+/** Reads one element as the page described it, or as a report or baseline holds it; null when it is not one. */
 export function toShownElement(value: unknown): ShownElement | null {
   if (!isRecord(value)) return null;
   const v = value;
@@ -166,13 +179,13 @@ export function toShownElement(value: unknown): ShownElement | null {
   const box = toBox(v.box);
   const position = clean(v.position, PART_MAX);
   if (tag === null || box === null || position === null || typeof v.inShadowRoot !== 'boolean') return null;
-  const classes = Array.isArray(v.classes) ? v.classes.map((c) => clean(c, PART_MAX)).filter((c): c is string => c !== null) : [];
+  const classes = Array.isArray(v.classes) ? v.classes.map(named).filter((c): c is string => c !== null) : [];
   return {
     tag,
-    id: clean(v.id, PART_MAX),
+    id: named(v.id),
     classes: classes.slice(0, CLASSES_MAX),
-    name: clean(v.name, NAME_MAX),
-    source: clean(v.source, 2 * PART_MAX),
+    name: typeof v.name === 'string' ? shortPageText(v.name) : null,
+    source: typeof v.source === 'string' ? clean(safeAddress(v.source), 2 * PART_MAX) : null,
     position,
     box,
     inShadowRoot: v.inShadowRoot,

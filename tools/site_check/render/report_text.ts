@@ -19,6 +19,7 @@ import {
   picturesText,
   qualifiedText,
   readyText,
+  sessionText,
   shownPictures,
   shownSummary,
   unmeasuredText,
@@ -58,6 +59,8 @@ function outcome({ lines, row }: Printer, report: SiteCheckResult): void {
   const failure = failureText(report);
   if (failure !== null) row('load failed', failure);
   if (report.rendererDeaths > 0) row('renderer deaths', String(report.rendererDeaths));
+  const session = sessionText(report);
+  if (session !== null) row('session', session);
 }
 
 function cleanUp({ lines, row }: Printer, report: SiteCheckResult): void {

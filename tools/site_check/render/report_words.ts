@@ -3,6 +3,7 @@
 import type { PictureName, SiteCheckResult } from '../result/report';
 import type { ShownElement } from '../page/shown_elements';
 import type { CoveringElement } from '../page/on_top';
+import { expiresSoon, SESSION_WARN_DAYS } from '../result/session_expiry';
 
 /** What each picture shows, for an operator. */
 export const PICTURE_TITLES: Record<PictureName, string> = {
@@ -146,4 +147,27 @@ export function beforeReady(report: SiteCheckResult): string {
     `${cleanUps} clean-up(s) taking ${inPage(cleanUpMs)} in the page, ${checks} check(s) taking ${inPage(checkMs)}` +
     (untimed > 0 ? ` (${untimed} sent no time back)` : '')
   );
+}
+
+/** When the loaded session's cookies for the site expire, in a line (null: no session was loaded). */
+export function sessionText(report: Pick<SiteCheckResult, 'sessionExpiry'>): string | null {
+  const expiry = report.sessionExpiry;
+  if (expiry === null) return null;
+  const { host, cookies, expiresAt, daysLeft } = expiry;
+  if (cookies === 0) return `the session has no cookie for ${host}`;
+  if (expiresAt === null || daysLeft === null) return `the session's ${cookies} cookie(s) for ${host} have no expiry: they last as long as the browser keeps them`;
+  const when = daysLeft < 0 ? `expired ${-daysLeft} day(s) ago` : `expire in ${daysLeft} day(s)`;
+  return `the session's cookies for ${host} ${when}, at ${expiresAt} (the soonest of ${cookies})`;
+}
+
+/**
+ * The session's line for stderr: a warning when it expires in fewer than
+ * SESSION_WARN_DAYS days, or has (null: no session was loaded).
+ */
+export function sessionLine(report: Pick<SiteCheckResult, 'sessionExpiry'>): string | null {
+  const text = sessionText(report);
+  const expiry = report.sessionExpiry;
+  if (text === null || expiry === null || !expiresSoon(expiry)) return text;
+  const soon = expiry.daysLeft !== null && expiry.daysLeft >= 0 ? `, fewer than ${SESSION_WARN_DAYS} days ahead` : '';
+  return `warning: ${text}${soon}: make a new session file (--save-storage-state)`;
 }

@@ -9,6 +9,7 @@ import { FLOATING } from '../page/late_chrome';
 import { identityOf, newElements, type ShownElement } from '../page/shown_elements';
 import { coveringIdentity, newCovering, type CoveringElement } from '../page/on_top';
 import type { Baseline, BaselineLateChrome } from './baseline';
+import { cutAddress, safeAddress } from '../common/safe_address';
 
 // Where the command and the gathering stage take them from.
 export { parseBaseline, upgradeBaseline, type Baseline } from './baseline';
@@ -24,7 +25,7 @@ export type CoveringList = 'coveringContent' | 'coveringAtEndOfWatch';
 
 /** Each kind of difference, with what it names; `then` is the baseline's, `now` this run's. */
 export interface DriftKinds {
-  /** The run ended on another path, or on another origin than the one it started on. */
+  /** The run ended on another path, or on another origin than the one it started on; both as safeAddress writes them. */
   'end address': { now: string; then: string };
   /** The screen shows a failure line the baseline did not. */
   'load failure': { line: string };
@@ -54,14 +55,13 @@ export type DriftItem<K extends DriftKind = DriftKind> = { [P in K]: { kind: P }
 
 // Where a run ended, as its path, and as its origin where that is not the one
 // it started on (so that runs of the same site on another port or host compare
-// alike); a query or a fragment is the page's own business.
+// alike); both cut as safeAddress writes them, so that a token in the path
+// that changes night to night is no change, and a query or a fragment is the
+// page's own business.
 function placeOf(endUrl: string, startUrl: string): string | null {
-  try {
-    const end = new URL(endUrl);
-    return `${end.origin === new URL(startUrl).origin ? '' : end.origin}${end.pathname}`;
-  } catch {
-    return null;
-  }
+  const end = cutAddress(endUrl);
+  if (end === null) return null;
+  return `${end.origin === cutAddress(startUrl)?.origin ? '' : end.origin}${end.path}`;
 }
 
 function addressDrift(baseline: Baseline, current: Baseline): DriftItem[] {
@@ -69,7 +69,7 @@ function addressDrift(baseline: Baseline, current: Baseline): DriftItem[] {
   const then = baseline.endUrl === null ? null : placeOf(baseline.endUrl, baseline.url);
   const now = current.endUrl === null ? null : placeOf(current.endUrl, current.url);
   if (then !== null && now !== null && then !== now) {
-    items.push({ kind: 'end address', now: current.endUrl ?? '', then: baseline.endUrl ?? '' });
+    items.push({ kind: 'end address', now: safeAddress(current.endUrl ?? ''), then: safeAddress(baseline.endUrl ?? '') });
   }
   if (current.loadFailure !== null && current.loadFailure !== baseline.loadFailure) {
     items.push({ kind: 'load failure', line: current.loadFailure });

@@ -8,6 +8,7 @@ import type { LateChrome } from '../page/late_chrome';
 import type { CoveringElement } from '../page/on_top';
 import type { ShownElement } from '../page/shown_elements';
 import type { DriftItem } from './drift';
+import type { SessionExpiry } from './session_expiry';
 
 export const TIMEOUT_NOTE =
   "The timeout is the site check's own limit; the app has none and keeps its overlay up until both probes pass.";
@@ -41,7 +42,7 @@ export const PICTURE_FILES: Record<PictureName, string> = {
 /** Why the wait for the overlay ended: it went, the timeout, a page that cannot load, or the caller. */
 export type WaitEnded = 'ready' | 'timeout' | 'load failed' | 'stopped';
 
-/** A request still under way: its address without the query (which may carry secrets), and for how long. */
+/** A request still under way: its address as safeAddress writes it, and for how long. */
 export interface RequestInFlight {
   url: string;
   forMs: number;
@@ -104,6 +105,7 @@ export interface SiteCheckResult {
   coveringContent: CoveringElement[] | null;
   coveringAtEndOfWatch: CoveringElement[] | null;
   requestsInFlight: RequestInFlight[] | null;
+  sessionExpiry: SessionExpiry | null;
   missingPictures: Partial<Record<PictureName, string>>;
   runMs: number;
   exitStatus: number;
@@ -129,8 +131,8 @@ export interface ReportField {
 /** Every top-level field of the JSON report, in its order: the one place that says what each means. */
 export const REPORT_FIELDS = {
   reportVersion: { type: 'number', meaning: `the report's form (${REPORT_VERSION} now); a baseline without one is older and is upgraded when read` },
-  url: { type: 'text', meaning: 'the address checked' },
-  endUrl: { type: 'text', meaning: "the address the app's web view was on when the run ended (the one asked for if it never got anywhere)" },
+  url: { type: 'text', meaning: 'the address checked: its origin and path, a path part that looks like a token masked as {token}; no query or fragment' },
+  endUrl: { type: 'text', meaning: "the address the app's web view was on when the run ended (the one asked for if it never got anywhere), cut as url is" },
   demo: { type: 'true or false', meaning: 'whether the page was the built-in demo inbox' },
   madeAt: { type: 'text', meaning: 'when the run was made, ISO 8601 in UTC' },
   ready: { type: 'true or false', meaning: 'whether the overlay went within the timeout' },
@@ -143,7 +145,7 @@ export const REPORT_FIELDS = {
   checkLog: { type: 'list of { atMs, outcome, documentComplete, contentPresent }', meaning: 'every readiness check, in the order they ended' },
   checks: { type: 'number', meaning: 'how many readiness checks ran' },
   cleanUpRuns: { type: 'number', meaning: 'how many clean-ups ran' },
-  cleanUpResult: { type: 'any', meaning: 'what the last clean-up answered' },
+  cleanUpResult: { type: 'any', meaning: 'what the last clean-up answered (true, false, a number or null; text cut to a few words)' },
   beforeReady: {
     type: '{ cleanUps, cleanUpMs, checks, checkMs, untimed }',
     meaning: 'the clean-ups and checks sent before the overlay went (all if it never went), their time in the page, and how many sent no time back',
@@ -154,7 +156,10 @@ export const REPORT_FIELDS = {
   documentScrollLocked: { type: 'true, false or null', meaning: "whether the document's own scrolling is locked (null: not measured)" },
   stillVisible: { type: '{ selectors, bars } or null', meaning: 'chrome that still shows when the overlay goes: counts by selector, and wide bars' },
   watchSeconds: { type: 'number', meaning: 'how long the page was watched for late chrome after the overlay went (0: not at all)' },
-  lateChrome: { type: 'list of { what, box, appearedAtMs, element }, or null', meaning: 'chrome that came into sight during the watch, in the order it came (null: no watch)' },
+  lateChrome: {
+    type: 'list of { what, box, appearedAtMs, element }, or null',
+    meaning: "chrome that came into sight during the watch, in the order it came (null: no watch); each element as in shownOverInbox",
+  },
   clipboardMethods: { type: 'list of text', meaning: 'the Clipboard API methods the page itself called, in any frame' },
   phone: {
     type: '{ profile, screen, systemBars, webView }',
@@ -170,7 +175,11 @@ export const REPORT_FIELDS = {
   loadFailure: { type: 'text or null', meaning: 'the failure line the screen shows at the end, under the spinner or in the bar (null: none)' },
   loadFailureButtons: { type: 'list of text', meaning: 'the buttons shown with that line, by their labels' },
   rendererDeaths: { type: 'number', meaning: "how many times the web view's renderer died in the run" },
-  shownOverInbox: { type: 'list of elements, or null', meaning: 'every element floating over the inbox when the overlay went (null: it never went, or the page could not be read)' },
+  shownOverInbox: {
+    type: 'list of elements, or null',
+    meaning:
+      "every element floating over the inbox when the overlay went (null: it never went, or the page could not be read); an element's name is its first few words, token-like ones masked, and a baseline keeps none (null)",
+  },
   shownAtEndOfWatch: { type: 'list of elements, or null', meaning: 'the same at the end of the watch (null: no watch)' },
   coveringContent: {
     type: 'list of { element, samples, share, covered, frame }, or null',
@@ -178,11 +187,22 @@ export const REPORT_FIELDS = {
       "every element on top of the inbox's content when the overlay went, whatever its positioning, by hit tests on a grid over the web view: the element, its samples, their share of the grid and their box, and the frame it is in (null: it never went, no content container, or the page could not be read; a baseline of form 1 has none, and nothing is compared with it)",
   },
   coveringAtEndOfWatch: { type: 'list of { element, samples, share, covered, frame }, or null', meaning: 'the same at the end of the watch (null: no watch, or as for coveringContent)' },
-  requestsInFlight: { type: 'list of { url, forMs }, or null', meaning: "the page's requests still under way when the wait timed out, longest first (null: it did not time out)" },
+  requestsInFlight: {
+    type: 'list of { url, forMs }, or null',
+    meaning: "the page's requests still under way when the wait timed out, longest first, each address cut as url is (null: it did not time out)",
+  },
+  sessionExpiry: {
+    type: '{ host, cookies, expiresAt, daysLeft } or null',
+    meaning:
+      "when the --storage-state session's cookies for the checked host expire: how many it has, the soonest expiry and the days left to it (null each: none has an expiry); null: no --storage-state, or a report of form 1, with which nothing is compared",
+  },
   missingPictures: { type: 'text by picture', meaning: 'why each picture that is not there is missing' },
   runMs: { type: 'number', meaning: 'how long the run took, from its start to its report' },
   exitStatus: { type: 'number', meaning: "the command's exit status for this report" },
-  baseline: { type: '{ file, madeAt, url } or null', meaning: 'the baseline compared with: its file, when it was made (null: older than that field) and its address; null without --baseline' },
+  baseline: {
+    type: '{ file, madeAt, url } or null',
+    meaning: 'the baseline compared with: its file, when it was made (null: older than that field) and its address, cut as url is; null without --baseline',
+  },
   driftItems: { type: 'list of { kind, … }, or null', meaning: 'each difference from the baseline, with the figures it names (null: no baseline; empty: no drift)' },
   drift: { type: 'list of text, or null', meaning: 'the same differences, a line each, as stderr, the text report and report.html say them' },
 } as const satisfies Record<keyof SiteCheckReport, ReportField>;
@@ -190,7 +210,7 @@ export const REPORT_FIELDS = {
 /** The pictures' images, for report.html; null for those not taken. */
 export type HtmlPictures = Record<PictureName, Buffer | null>;
 
-/** What a baseline keeps of a report: nothing of the machine that made it. */
+/** What a baseline keeps of a report: nothing of the machine that made it, and no text of the page. */
 export type SavedBaseline = Omit<SiteCheckReport, 'picturesDir' | 'screenshots' | 'htmlReport' | 'baseline'> & {
   baseline: Omit<NonNullable<SiteCheckReport['baseline']>, 'file'> | null;
 };
@@ -201,13 +221,40 @@ export function toJson(report: SiteCheckReport | SavedBaseline): string {
   return JSON.stringify(report, (_key, value: unknown) => (value === undefined ? null : value), 2);
 }
 
+// An element as a baseline keeps it: what the comparison knows it by, not what it said.
+const nameless = (element: ShownElement): ShownElement => ({ ...element, name: null });
+
+const namelessCovering = (covering: CoveringElement): CoveringElement => ({ ...covering, element: nameless(covering.element) });
+
+function namelessItem(item: DriftItem): DriftItem {
+  if (item.kind === 'shown element') return { ...item, element: nameless(item.element) };
+  if (item.kind === 'covering element') return { ...item, covering: namelessCovering(item.covering) };
+  if (item.kind === 'late chrome') return { ...item, element: item.element === null ? null : nameless(item.element) };
+  return item;
+}
+
 /**
  * The report as a baseline keeps it: without the paths of the machine that
  * made it (pictures, report.html, the baseline it was compared with), so that
- * it can be committed and used on any machine.
+ * it can be committed and used on any machine, and without the elements'
+ * names, which are the page's text and no part of what drift compares;
+ * `driftLines` words its drift again without them (render/ has the words).
  */
-export function toBaselineJson(report: SiteCheckReport): string {
-  const { picturesDir: _dir, screenshots: _pictures, htmlReport: _html, baseline, ...kept } = report;
-  const saved: SavedBaseline = { ...kept, baseline: baseline === null ? null : { madeAt: baseline.madeAt, url: baseline.url } };
+export function toBaselineJson(report: SiteCheckResult, driftLines: (result: SiteCheckResult) => string[] | null): string {
+  const textless: SiteCheckResult = {
+    ...report,
+    shownOverInbox: report.shownOverInbox?.map(nameless) ?? null,
+    shownAtEndOfWatch: report.shownAtEndOfWatch?.map(nameless) ?? null,
+    lateChrome: report.lateChrome?.map((item) => ({ ...item, element: nameless(item.element) })) ?? null,
+    coveringContent: report.coveringContent?.map(namelessCovering) ?? null,
+    coveringAtEndOfWatch: report.coveringAtEndOfWatch?.map(namelessCovering) ?? null,
+    driftItems: report.driftItems?.map(namelessItem) ?? null,
+  };
+  const { picturesDir: _dir, screenshots: _pictures, htmlReport: _html, baseline, ...kept } = textless;
+  const saved: SavedBaseline = {
+    ...kept,
+    drift: driftLines(textless),
+    baseline: baseline === null ? null : { madeAt: baseline.madeAt, url: baseline.url },
+  };
   return toJson(saved);
 }

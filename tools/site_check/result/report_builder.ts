@@ -7,6 +7,9 @@ import type { AppScriptTotals } from '../../stand_in/script_timing';
 import { comparedOf, otherPhone, type Baseline } from './baseline';
 import { driftFrom } from './drift';
 import { exitStatus } from './exit_status';
+import { sessionExpiryOf, type SessionCookie } from './session_expiry';
+import { safePageAnswer } from '../common/page_text';
+import { safeAddress } from '../common/safe_address';
 import type { ClipboardMethod } from '../page/clipboard_watch';
 import type { PageMeasurement } from '../page/measure';
 import {
@@ -61,6 +64,8 @@ export interface ReportInputs {
   covering: { afterOverlay: CoveringElement[] | null; endOfWatch: CoveringElement[] | null };
   /** The requests still under way when the wait ended. */
   requestsInFlight: RequestInFlight[];
+  /** The cookies of the session --storage-state loaded (null: none was). */
+  sessionCookies: readonly SessionCookie[] | null;
   missingPictures: Partial<Record<PictureName, string>>;
   runMs: number;
   /** What the screen shows of a failed load at the end. */
@@ -101,16 +106,22 @@ function phoneOf(profile: PhoneProfileName, systemBars: SystemBars): SiteCheckRe
 /** What the app did in the run, as the report gives it. */
 function appPart(inputs: ReportInputs) {
   const { app, beforeReady } = inputs;
-  const last = app.checkLog[app.checkLog.length - 1];
+  // The page answers the probes and the clean-up: it can answer anything.
+  const checkLog = app.checkLog.map((check) => ({
+    ...check,
+    documentComplete: safePageAnswer(check.documentComplete),
+    contentPresent: safePageAnswer(check.contentPresent),
+  }));
+  const last = checkLog[checkLog.length - 1];
   return {
     qualifiedAtMs: app.qualifiedAtMs,
     pageQualifiedAtMs: app.pageQualifiedAtMs,
     readyDelayMs: READY_DELAY_MS,
     probes: { readyState: last?.documentComplete ?? null, content: last?.contentPresent ?? null },
-    checkLog: app.checkLog,
-    checks: app.checkLog.length,
+    checkLog,
+    checks: checkLog.length,
     cleanUpRuns: app.cleanUpRuns,
-    cleanUpResult: app.cleanUpResult,
+    cleanUpResult: safePageAnswer(app.cleanUpResult),
     beforeReady: {
       cleanUps: beforeReady.cleanUps.runs,
       cleanUpMs: beforeReady.cleanUps.ms,
@@ -134,7 +145,7 @@ export function judge(report: SiteCheckResult, baseline: { file: string; saved: 
   const driftItems = driftFrom(saved, comparedOf(report));
   return {
     ...report,
-    baseline: { file: baseline.file, madeAt: saved.madeAt, url: saved.url },
+    baseline: { file: baseline.file, madeAt: saved.madeAt, url: safeAddress(saved.url) },
     driftItems,
     exitStatus: exitStatus({ ready: report.ready, driftItems }),
   };
@@ -146,8 +157,8 @@ export function buildReport(inputs: ReportInputs): SiteCheckResult {
   const watched = ready && watchMs > 0;
   const report: SiteCheckResult = {
     reportVersion: REPORT_VERSION,
-    url: inputs.url,
-    endUrl: inputs.endUrl,
+    url: safeAddress(inputs.url),
+    endUrl: safeAddress(inputs.endUrl),
     demo: inputs.demo,
     madeAt: inputs.madeAt.toISOString(),
     ready,
@@ -172,7 +183,8 @@ export function buildReport(inputs: ReportInputs): SiteCheckResult {
     shownAtEndOfWatch: watched ? inputs.shown.endOfWatch : null,
     coveringContent: ready ? inputs.covering.afterOverlay : null,
     coveringAtEndOfWatch: watched ? inputs.covering.endOfWatch : null,
-    requestsInFlight: inputs.ended === 'timeout' ? inputs.requestsInFlight : null,
+    requestsInFlight: inputs.ended === 'timeout' ? inputs.requestsInFlight.map(({ url, forMs }) => ({ url: safeAddress(url), forMs })) : null,
+    sessionExpiry: inputs.sessionCookies === null ? null : sessionExpiryOf(inputs.sessionCookies, inputs.url, inputs.madeAt),
     missingPictures: inputs.missingPictures,
     runMs: Math.round(inputs.runMs),
     exitStatus: exitStatus({ ready, driftItems: null }),
