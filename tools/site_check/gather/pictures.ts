@@ -14,6 +14,7 @@ import { MEASURE_SCRIPT, toMeasurement, type PageMeasurement } from '../page/mea
 import { phoneScreenPng, type AppLayer } from './phone_screen';
 import { PICTURE_FILES, PICTURE_NAMES, type HtmlPictures, type PictureName, type SiteCheckReport, type WaitEnded } from '../result/report';
 import { SHOWN_ELEMENTS_SCRIPT, toShownElements, type ShownElement } from '../page/shown_elements';
+import { INBOX_CONTENT_SCRIPT, toInboxContent, type InboxContent } from '../page/inbox_content';
 import { STEP_MS, within } from './step_bounds';
 import { firstLine } from '../common/text';
 
@@ -67,6 +68,8 @@ export interface ScreenPictures {
   measurement: PageMeasurement | null;
   /** What floated over the inbox when the overlay went, and at the end of the watch (null: not measured). */
   shown: { afterOverlay: ShownElement[] | null; endOfWatch: ShownElement[] | null };
+  /** What the content showed at the same two moments (null: not measured). */
+  content: { afterOverlay: InboxContent | null; endOfWatch: InboxContent | null };
 }
 
 export interface ScreenPictureOptions {
@@ -100,6 +103,7 @@ function readLive<T>(app: AppUnderCheck, script: string, parse: (value: unknown)
 const measure = (app: AppUnderCheck): Promise<PageMeasurement | null> => readLive(app, MEASURE_SCRIPT, toMeasurement, STEP_MS.measure);
 const shownNow = (app: AppUnderCheck): Promise<ShownElement[] | null> =>
   readLive(app, SHOWN_ELEMENTS_SCRIPT, toShownElements, STEP_MS.shown / 2);
+const contentNow = (app: AppUnderCheck): Promise<InboxContent | null> => readLive(app, INBOX_CONTENT_SCRIPT, toInboxContent, STEP_MS.content / 2);
 
 // Until the end of the watch, counted from the overlay's going on the page's clock.
 function endOfWatchWindow(app: AppUnderCheck, watchMs: number): Promise<void> {
@@ -114,20 +118,30 @@ async function afterTheOverlay(app: AppUnderCheck, options: ScreenPictureOptions
   const layer = await attempt(STEP_MS.screen / 2, pageLayer(app, STEP_MS.screen / 2));
   const measurement = await measure(app);
   const shownAfterOverlay = await shownNow(app);
+  const contentAfterOverlay = await contentNow(app);
   const afterOverlay = 'why' in layer ? layer : await draw(async () => layer.value, STEP_MS.screen / 2);
   logMissing(log, 'after-overlay', afterOverlay);
   let endOfWatch: Picture = { why: 'not watched with --watch 0' };
   let shownAtEnd: ShownElement[] | null = null;
+  let contentAtEnd: InboxContent | null = null;
   if (watchMs > 0) {
     log(`watching for late chrome until ${watchMs / 1000} s after the overlay went`);
     await endOfWatchWindow(app, watchMs);
     // What comes after the window is no part of the run, however long the picture takes.
     app.stopWatching();
     shownAtEnd = await shownNow(app);
+    contentAtEnd = await contentNow(app);
     endOfWatch = await draw(pageLayer(app, STEP_MS.endOfWatch), STEP_MS.endOfWatch);
     logMissing(log, 'end-of-watch', endOfWatch);
   }
-  return { afterOverlay, endOfWatch, overlay: NOT_TAKEN, measurement, shown: { afterOverlay: shownAfterOverlay, endOfWatch: shownAtEnd } };
+  return {
+    afterOverlay,
+    endOfWatch,
+    overlay: NOT_TAKEN,
+    measurement,
+    shown: { afterOverlay: shownAfterOverlay, endOfWatch: shownAtEnd },
+    content: { afterOverlay: contentAfterOverlay, endOfWatch: contentAtEnd },
+  };
 }
 
 /** What the phone shows as the wait ended: taken before the app's screen goes. */
@@ -139,7 +153,8 @@ export async function pictureTheScreen(app: AppUnderCheck, ended: WaitEnded, opt
   const overlay = await options.draw(async () => ({ kind: 'overlay', failure: app.shownFailure() }), STEP_MS.screen);
   logMissing(options.log, 'overlay', overlay);
   const never: Picture = { why: 'the overlay never went' };
-  return { afterOverlay: never, endOfWatch: never, overlay, measurement, shown: { afterOverlay: null, endOfWatch: null } };
+  const none = { afterOverlay: null, endOfWatch: null };
+  return { afterOverlay: never, endOfWatch: never, overlay, measurement, shown: none, content: none };
 }
 
 /**

@@ -6,11 +6,13 @@
 // FINISH_MARGIN_MS whatever the limit and whatever the page does to the browser.
 // A picture is a screenshot and a page of its own to draw it in: seconds on a
 // machine busy with other work, so their bounds are ample.
-// `shown` is two reads of what floats over the inbox, as the overlay goes and at the end of the watch.
+// `shown` is two reads of what floats over the inbox, as the overlay goes and at the end of the watch;
+// `content` two of what the content shows, at the same moments.
 export const STEP_MS = {
   setUp: 20_000,
   measure: 5000,
   shown: 10_000,
+  content: 10_000,
   session: 5000,
   screen: 15_000,
   endOfWatch: 15_000,

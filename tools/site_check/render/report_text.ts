@@ -6,7 +6,9 @@ import {
   answer,
   baselineText,
   beforeReady,
+  blocksText,
   clipboardText,
+  contentSummary,
   failureText,
   lateChromeSummary,
   missingPicture,
@@ -86,6 +88,12 @@ function chrome(printer: Printer, report: SiteCheckResult): void {
   row('late chrome', lateChromeSummary(report));
   for (const item of report.lateChrome ?? []) lines.push(`    ${`${item.appearedAtMs} ms`.padStart(8)}  ${describeLateChrome(item)}`);
   if (report.shownAtEndOfWatch !== null) elements(printer, 'at end of watch', report.shownAtEndOfWatch, 'not measured');
+  row('inbox content', contentSummary(report.inboxContent, notMeasuredText(report)));
+  if (report.inboxContent !== null) row('content blocks', blocksText(report.inboxContent));
+  if (report.inboxContentAtEndOfWatch !== null) {
+    row('content at end', contentSummary(report.inboxContentAtEndOfWatch, 'not measured'));
+    row('blocks at end', blocksText(report.inboxContentAtEndOfWatch));
+  }
   row('clipboard API', clipboardText(report));
   const { phone } = report;
   row(

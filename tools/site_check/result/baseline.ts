@@ -3,6 +3,7 @@
 // past this file knows that older ones were different.
 import { isContainer, type Container } from '../page/measure';
 import { isRecord } from '../common/shapes';
+import { toInboxContent, type InboxContent } from '../page/inbox_content';
 import { toShownElement, type ShownElement } from '../page/shown_elements';
 import { REPORT_VERSION, type SiteCheckResult } from './report';
 
@@ -35,6 +36,9 @@ export interface Baseline {
   lateFloatingWatched: boolean;
   shownOverInbox: ShownElement[] | null;
   shownAtEndOfWatch: ShownElement[] | null;
+  /** What the content showed when the overlay went and at the end of the watch (null: not measured, or a report of form 1). */
+  inboxContent: InboxContent | null;
+  inboxContentAtEndOfWatch: InboxContent | null;
 }
 
 /** What a run's own report gives the comparison. */
@@ -54,6 +58,8 @@ export function comparedOf(report: SiteCheckResult): Baseline {
     lateFloatingWatched: true,
     shownOverInbox: report.shownOverInbox,
     shownAtEndOfWatch: report.shownAtEndOfWatch,
+    inboxContent: report.inboxContent,
+    inboxContentAtEndOfWatch: report.inboxContentAtEndOfWatch,
   };
 }
 
@@ -63,11 +69,16 @@ export function comparedOf(report: SiteCheckResult): Baseline {
  */
 const RENAMED_FIELDS: Readonly<Record<string, string>> = { navigationError: 'loadFailure' };
 
-/** How one field is read: what it must be, and its value in a report older than the field (none: every report had it). */
+/**
+ * How one field is read: what it must be, and its value in a report older
+ * than the field (none: every report had it), one of a form before `since`
+ * or without a version (since: 1, the default, the first versioned form).
+ */
 interface FieldRule<T> {
   expected: string;
   read(value: unknown): T | undefined;
   before?: T;
+  since?: number;
 }
 
 const isCounts = (value: unknown): value is Record<string, number> =>
@@ -81,6 +92,11 @@ function elements(value: unknown): ShownElement[] | null | undefined {
   if (!Array.isArray(value)) return undefined;
   const read = value.map(toShownElement);
   return read.every((element) => element !== null) ? (read as ShownElement[]) : undefined;
+}
+
+function content(value: unknown): InboxContent | null | undefined {
+  if (value === null) return null;
+  return toInboxContent(value) ?? undefined;
 }
 
 function lateItem(value: unknown, elementRequired: boolean): BaselineLateChrome | undefined {
@@ -103,6 +119,7 @@ type Rules = { [K in Exclude<keyof Baseline, 'lateFloatingWatched'>]: FieldRule<
 
 /** The fields the comparison reads, in the order a report holds them; `versioned`: the report says its form. */
 function rules(versioned: boolean): Rules {
+  const described = '{ labels, entries, blocks, signInForm, ownFloating } or null';
   return {
     url: { expected: 'text', read: text },
     ready: { expected: 'true or false', read: (v) => (typeof v === 'boolean' ? v : undefined) },
@@ -120,6 +137,8 @@ function rules(versioned: boolean): Rules {
     loadFailure: { expected: 'text or null', read: textOrNull, before: null },
     shownOverInbox: { expected: 'a list of elements or null', read: elements, before: null },
     shownAtEndOfWatch: { expected: 'a list of elements or null', read: elements, before: null },
+    inboxContent: { expected: described, read: content, before: null, since: 2 },
+    inboxContentAtEndOfWatch: { expected: described, read: content, before: null, since: 2 },
   };
 }
 
@@ -153,12 +172,15 @@ function renamed(raw: Record<string, unknown>): Record<string, unknown> {
  */
 export function upgradeBaseline(json: unknown): Baseline {
   if (!isRecord(json)) throw new Error(`expected a JSON object, as --save-baseline writes it; got ${Array.isArray(json) ? 'an array' : JSON.stringify(json)}`);
-  const versioned = versionOf(json) !== null;
+  const version = versionOf(json);
+  const versioned = version !== null;
   const raw = versioned ? json : renamed(json);
   const problems: string[] = [];
   const read: Record<string, unknown> = {};
   for (const [field, rule] of Object.entries(rules(versioned)) as [string, FieldRule<unknown>][]) {
-    const value = raw[field] === undefined && !versioned && 'before' in rule ? rule.before : rule.read(raw[field]);
+    // A field of a later form than the report's is not in it: a value it may hold under that name is not one.
+    const older = (version ?? 0) < (rule.since ?? 1);
+    const value = older && 'before' in rule && (versioned || raw[field] === undefined) ? rule.before : rule.read(raw[field]);
     if (value === undefined) problems.push(`"${field}" (${rule.expected})`);
     read[field] = value;
   }

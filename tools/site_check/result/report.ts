@@ -3,6 +3,7 @@
 import type { SystemBars } from '../../stand_in/phone_chromium';
 import type { DocumentStartTiming } from '../../stand_in/chromium_web_view';
 import type { ClipboardMethod } from '../page/clipboard_watch';
+import type { InboxContent } from '../page/inbox_content';
 import type { Container } from '../page/measure';
 import type { LateChrome } from '../page/late_chrome';
 import type { ShownElement } from '../page/shown_elements';
@@ -55,7 +56,7 @@ export type LateChromeSeen = LateChrome & { element: ShownElement };
  * it. A change of a field's name or shape takes the next number, and the
  * upgrade learns the step from the one before.
  */
-export const REPORT_VERSION = 1;
+export const REPORT_VERSION = 2;
 
 /**
  * The report as result/ builds it: every fact of the run and its drift from
@@ -100,6 +101,8 @@ export interface SiteCheckResult {
   rendererDeaths: number;
   shownOverInbox: ShownElement[] | null;
   shownAtEndOfWatch: ShownElement[] | null;
+  inboxContent: InboxContent | null;
+  inboxContentAtEndOfWatch: InboxContent | null;
   requestsInFlight: RequestInFlight[] | null;
   missingPictures: Partial<Record<PictureName, string>>;
   runMs: number;
@@ -165,6 +168,15 @@ export const REPORT_FIELDS = {
   rendererDeaths: { type: 'number', meaning: "how many times the web view's renderer died in the run" },
   shownOverInbox: { type: 'list of elements, or null', meaning: 'every element floating over the inbox when the overlay went (null: it never went, or the page could not be read)' },
   shownAtEndOfWatch: { type: 'list of elements, or null', meaning: 'the same at the end of the watch (null: no watch)' },
+  inboxContent: {
+    type: '{ labels, entries, blocks, signInForm, ownFloating } or null',
+    meaning:
+      "what the content shows when the overlay went, without its text: the inbox's own labels, its list's entries (in all, on the first screen, in the container or not), the container's blocks in order, a sign-in form, the container's own fixed or sticky elements (null: it never went, the page could not be read, or a baseline of form 1, which is compared by none of it)",
+  },
+  inboxContentAtEndOfWatch: {
+    type: '{ labels, entries, blocks, signInForm, ownFloating } or null',
+    meaning: 'the same at the end of the watch (null: no watch, or as above)',
+  },
   requestsInFlight: { type: 'list of { url, forMs }, or null', meaning: "the page's requests still under way when the wait timed out, longest first (null: it did not time out)" },
   missingPictures: { type: 'text by picture', meaning: 'why each picture that is not there is missing' },
   runMs: { type: 'number', meaning: 'how long the run took, from its start to its report' },

@@ -8,6 +8,7 @@ import { comparedOf, type Baseline } from './baseline';
 import { driftFrom } from './drift';
 import { exitStatus } from './exit_status';
 import type { ClipboardMethod } from '../page/clipboard_watch';
+import type { InboxContent } from '../page/inbox_content';
 import type { PageMeasurement } from '../page/measure';
 import {
   REPORT_VERSION,
@@ -56,6 +57,8 @@ export interface ReportInputs {
   measurement: PageMeasurement | null;
   /** What floated over the inbox when the overlay went and at the end of the watch (null: not measured). */
   shown: { afterOverlay: ShownElement[] | null; endOfWatch: ShownElement[] | null };
+  /** What the content showed at the same two moments (null: not measured). */
+  content: { afterOverlay: InboxContent | null; endOfWatch: InboxContent | null };
   /** The requests still under way when the wait ended. */
   requestsInFlight: RequestInFlight[];
   missingPictures: Partial<Record<PictureName, string>>;
@@ -164,6 +167,8 @@ export function buildReport(inputs: ReportInputs): SiteCheckResult {
     rendererDeaths: app.rendererDeaths,
     shownOverInbox: ready ? inputs.shown.afterOverlay : null,
     shownAtEndOfWatch: watched ? inputs.shown.endOfWatch : null,
+    inboxContent: ready ? inputs.content.afterOverlay : null,
+    inboxContentAtEndOfWatch: watched ? inputs.content.endOfWatch : null,
     requestsInFlight: inputs.ended === 'timeout' ? inputs.requestsInFlight : null,
     missingPictures: inputs.missingPictures,
     runMs: Math.round(inputs.runMs),
