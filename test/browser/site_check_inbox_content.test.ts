@@ -102,6 +102,23 @@ describe('an inbox whose refresh fails during the watch', () => {
 });
 
 describe('the description, in the page', () => {
+  const describeIn = async (body: string) => {
+    const page = await phone.newPage();
+    await openFixture(page, server, `<!doctype html><meta name="viewport" content="width=device-width"><body>${body}</body>`);
+    return toInboxContent(await evaluateScript(page, INBOX_CONTENT_SCRIPT));
+  };
+  const card = '<div class="card"><div class="row">Bank</div><div class="row">482913</div></div>';
+
+  it.each<[string, string, number]>([
+    ['one code in a list, whose entry has two like rows', `<main><ul><li>${card}</li></ul></main>`, 1],
+    ['cards without list markup', `<main>${card.repeat(3)}</main>`, 3],
+    ['a toolbar of like buttons over the empty state', '<main><div><button class="btn">Refresh</button><button class="btn">Mark read</button></div><p>No Messages Yet</p></main>', 0],
+    ['like fields of a sign-in form', '<main><form><div class="field"><input type="email"></div><div class="field"><input type="password"></div></form></main>', 0],
+    ['items hidden by the clean-up or the page', `<main><ul><li>${card}</li><li style="display:none">${card}</li></ul></main>`, 1],
+  ])('counts the entries of %s', async (_name, body, total) => {
+    expect((await describeIn(body))?.entries.total).toBe(total);
+  });
+
   it('keeps only the inbox\'s own labels, and none of the page\'s other text', async () => {
     const page = await phone.newPage();
     const hostile = `${CONTENT_TEXTS[0]}-lookalike <b>"') 482913`;

@@ -100,15 +100,18 @@ const LIST_HELPERS = `
   }
   function mainList() {
     var best = { parent: null, items: [], marked: false };
-    var sheltered = [];
+    var sheltered = new Set();
+    function insideAnItem(el) {
+      for (var at = el; at; at = at.parentElement) if (sheltered.has(at)) return true;
+      return false;
+    }
     var all = [document.body].concat(Array.prototype.slice.call(document.body.querySelectorAll('*')));
     all.forEach(function (parent) {
-      if (parent.children.length === 0 || parent.closest('form') || !shows(parent)) return;
-      if (sheltered.some(function (item) { return item.contains(parent); })) return;
+      if (parent.children.length === 0 || parent.closest('form') || !shows(parent) || insideAnItem(parent)) return;
       var kids = Array.prototype.filter.call(parent.children, shows);
       var items = marked(parent, kids);
       var isMarked = items.length > 0;
-      if (isMarked) sheltered = sheltered.concat(items);
+      if (isMarked) items.forEach(function (item) { sheltered.add(item); });
       else items = grouped(kids);
       if (items.length > best.items.length || (items.length === best.items.length && items.length > 0 && isMarked && !best.marked)) {
         best = { parent: parent, items: items, marked: isMarked };
