@@ -119,6 +119,16 @@ describe('the description, in the page', () => {
     expect((await describeIn(body))?.entries.total).toBe(total);
   });
 
+  it.each<[string, string, boolean]>([
+    ['a form asking for an e-mail address', '<form><input type="email"><button>Send me a link</button></form>', true],
+    ['a form asking for a one-time code', '<form><input inputmode="numeric" autocomplete="one-time-code"></form>', true],
+    ['a password field outside any form', '<div><input type="password"></div>', true],
+    ['a search form', '<form role="search"><input type="search"></form>', false],
+    ['a sign-in form the page hides', '<form hidden><input type="password"></form>', false],
+  ])('finds a sign-in form in the container: %s', async (_name, inMain, found) => {
+    expect((await describeIn(`<main>${inMain}</main>`))?.signInForm).toBe(found);
+  });
+
   it('keeps only the inbox\'s own labels, and none of the page\'s other text', async () => {
     const page = await phone.newPage();
     const hostile = `${CONTENT_TEXTS[0]}-lookalike <b>"') 482913`;

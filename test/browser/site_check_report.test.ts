@@ -6,7 +6,7 @@ import { EXIT_DRIFT, EXIT_NOT_READY, EXIT_READY, exitStatus } from '../../tools/
 import { CLEAN_UP_SELECTORS } from '../../tools/site_check/page/measure';
 import { FLOATING, WIDE_BAR } from '../../tools/site_check/page/late_chrome';
 import type { ShownElement } from '../../tools/site_check/page/shown_elements';
-import type { BlockKind, BlockPlace, ContentBlock, InboxContent } from '../../tools/site_check/page/inbox_content';
+import { BLOCKS_MAX, toInboxContent, type BlockKind, type BlockPlace, type ContentBlock, type InboxContent } from '../../tools/site_check/page/inbox_content';
 import { ENTRIES_KEPT_SHARE } from '../../tools/site_check/result/content_drift';
 import { REPORT_VERSION, type HtmlPictures, type LateChromeSeen, type SiteCheckResult } from '../../tools/site_check/result/report';
 import { PICTURE_TITLES } from '../../tools/site_check/render/report_words';
@@ -309,6 +309,22 @@ describe('drift of what the inbox shows', () => {
     ['a baseline whose list had no entries', { inboxContent: entries(0, 0), inboxContentAtEndOfWatch: entries(0, 0) }, { inboxContent: { ...CONTENT, blocks: [BANNER, LIST] } }],
   ])('stays quiet against %s', (_name, then, now) => {
     expect(lines({ ...BASELINE, ...then }, now)).toEqual([]);
+  });
+
+  it.each<[string, unknown]>([
+    ['no object', [CONTENT]],
+    ['more on the first screen than in all', { ...CONTENT, entries: { ...CONTENT.entries, onFirstScreen: 5 } }],
+    ['a count that is no whole number', { ...CONTENT, entries: { ...CONTENT.entries, total: 4.5 } }],
+    ['a block of an unknown kind', { ...CONTENT, blocks: [{ ...LIST, kind: 'script' }] }],
+    ['a block without its box', { ...CONTENT, blocks: [{ kind: 'list', place: 'entries' }] }],
+    ['a sign-in answer that is no yes or no', { ...CONTENT, signInForm: 'yes' }],
+  ])('takes as no description a page answer with %s', (_name, answer) => {
+    expect(toInboxContent(answer)).toBeNull();
+  });
+
+  it('keeps of a page answer only the inbox\'s labels, at most BLOCKS_MAX blocks, and no name of an own element', () => {
+    const answer = { ...CONTENT, labels: ['Jane Doe', 'Refresh', 482913], blocks: Array.from({ length: BLOCKS_MAX + 5 }, () => LIST), ownFloating: [TOOLBAR] };
+    expect(toInboxContent(answer)).toEqual({ ...CONTENT, labels: ['Refresh'], blocks: Array.from({ length: BLOCKS_MAX }, () => LIST) });
   });
 
   it('reads a baseline of form 1 as one without descriptions, whatever it holds under their names', () => {
