@@ -17,7 +17,9 @@ const phone = startPhoneBrowser();
 const { tempDir } = tempFoldersOfFile();
 
 const AMPLE_S = 600;
-const WATCH_S = 3;
+// The refresh fails this long after the watch started: well after the reads as the overlay went, well before the watch ends.
+const REFRESH_FAILS_AFTER_MS = 2000;
+const WATCH_S = 6;
 
 let server: FixtureServer;
 beforeAll(async () => {
@@ -28,7 +30,9 @@ afterAll(() => server.close());
 // Each night is served at the inbox's one address, as the site would change under it.
 async function check(state: InboxState, extra: { baseline?: SiteCheckReport; watchSeconds?: number } = {}): Promise<SiteCheckReport> {
   server.route('/otps', inboxPage(state));
-  const baseline = extra.baseline === undefined ? undefined : { file: 'baseline.json', saved: parseBaseline(toBaselineJson(extra.baseline)) };
+  // A busy machine may slow a run many times over: the time to ready is not what these nights are about.
+  const saved = extra.baseline && { ...extra.baseline, timeToReadyMs: AMPLE_S * 1000 };
+  const baseline = saved === undefined ? undefined : { file: 'baseline.json', saved: parseBaseline(toBaselineJson(saved)) };
   return runSiteCheck({
     url: server.url('/otps'),
     timeoutSeconds: AMPLE_S,
@@ -95,7 +99,7 @@ describe('an inbox whose refresh fails during the watch', () => {
   it('drifts at the end of the watch, not when the overlay went', async () => {
     const baseline = await check(HEALTHY, { watchSeconds: WATCH_S });
     expect(baseline.inboxContentAtEndOfWatch).toEqual(baseline.inboxContent);
-    const report = await check({ ...HEALTHY, failingRefreshAfterMs: 500 }, { baseline, watchSeconds: WATCH_S });
+    const report = await check({ ...HEALTHY, failingRefreshAfterMs: REFRESH_FAILS_AFTER_MS }, { baseline, watchSeconds: WATCH_S });
     expect(report.drift).toEqual([expect.stringMatching(/^new block over the inbox's entries at the end of the watch: alert /)]);
     expect(report.exitStatus).toBe(EXIT_DRIFT);
   });

@@ -64,9 +64,10 @@ const COUNT_MAX = 1_000_000;
 /** The elements a list without list markup is made of: a card, a row, a link; never a control or a piece of text. */
 export const GENERIC_ENTRY_TAGS = ['div', 'article', 'section', 'a', 'li'] as const;
 
-/** The inputs that make a form a sign-in form, and those that do so even outside a form. */
+/** The inputs that make a form a sign-in form: what a sign-in asks for, a magic link's address and a code included. */
 export const SIGN_IN_INPUTS =
   'input[type="password"], input[type="email"], input[autocomplete~="one-time-code"], input[autocomplete~="current-password"], input[autocomplete~="username"]';
+/** Those that make a sign-in form even outside a form element, as an app that sends its fields by script draws them. */
 export const SIGN_IN_INPUTS_ANYWHERE = 'input[type="password"], input[autocomplete~="current-password"], input[autocomplete~="username"]';
 
 // The main list: of every element outside a form and outside a marked-up list's item (an entry's own insides), the one

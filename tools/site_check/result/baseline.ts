@@ -70,9 +70,10 @@ export function comparedOf(report: SiteCheckResult): Baseline {
 const RENAMED_FIELDS: Readonly<Record<string, string>> = { navigationError: 'loadFailure' };
 
 /**
- * How one field is read: what it must be, and its value in a report older
- * than the field (none: every report had it), one of a form before `since`
- * or without a version (since: 1, the default, the first versioned form).
+ * How one field is read: what it must be; `since`, the first form that has
+ * it (default 1: every versioned report); and `before`, its value in a report
+ * of an older form, or in one without a version that lacks it (none: every
+ * report had it).
  */
 interface FieldRule<T> {
   expected: string;
@@ -168,7 +169,7 @@ function renamed(raw: Record<string, unknown>): Record<string, unknown> {
  * Any report the site check has saved (--save-baseline, or --json) as the
  * comparison reads it, whatever its form; throws a message saying what is
  * missing or wrong. A report without a version may lack the fields added
- * since and have old names; one with a version has every field of it.
+ * since and have old names; one with a version has every field of its form.
  */
 export function upgradeBaseline(json: unknown): Baseline {
   if (!isRecord(json)) throw new Error(`expected a JSON object, as --save-baseline writes it; got ${Array.isArray(json) ? 'an array' : JSON.stringify(json)}`);
