@@ -99,6 +99,16 @@ it('becomes ready and reports what the clean-up did', () => {
   expect(report.timeToReadyMs).toBeGreaterThanOrEqual((report.qualifiedAtMs ?? Infinity) + READY_DELAY_MS);
 });
 
+it("describes the demo's content: its messages on the first screen of main, under its heading", () => {
+  // The demo adds a message while it loads: four or five, as the overlay goes.
+  const entries = { total: expect.any(Number), onFirstScreen: expect.any(Number), inContainer: true };
+  for (const content of [report.inboxContent, report.inboxContentAtEndOfWatch]) {
+    expect(content).toMatchObject({ labels: ['QELM.OTPs', 'Refresh'], entries, signInForm: false, ownFloating: [] });
+    expect(content?.entries.onFirstScreen).toBeGreaterThanOrEqual(4);
+    expect(content?.blocks.map((block) => [block.kind, block.place])).toEqual([['heading', 'over'], ['other', 'over'], ['list', 'entries']]);
+  }
+});
+
 it('takes its answers from what the screen state decided', () => {
   const qualified = report.checkLog.filter((check) => check.outcome === 'qualified');
   expect(qualified[0]).toMatchObject({ atMs: report.qualifiedAtMs, documentComplete: true, contentPresent: true });

@@ -8,6 +8,8 @@ import { CLEAN_UP_SELECTORS } from '../../tools/site_check/page/measure';
 import { FLOATING, WIDE_BAR } from '../../tools/site_check/page/late_chrome';
 import type { ShownElement } from '../../tools/site_check/page/shown_elements';
 import type { CoveringElement } from '../../tools/site_check/page/on_top';
+import { BLOCKS_MAX, toInboxContent, type BlockKind, type BlockPlace, type ContentBlock, type InboxContent } from '../../tools/site_check/page/inbox_content';
+import { ENTRIES_KEPT_SHARE } from '../../tools/site_check/result/content_drift';
 import { REPORT_VERSION, type HtmlPictures, type LateChromeSeen, type SiteCheckResult } from '../../tools/site_check/result/report';
 import { PICTURE_TITLES } from '../../tools/site_check/render/report_words';
 import { driftLine } from '../../tools/site_check/render/drift_words';
@@ -31,6 +33,23 @@ const element = (change: Partial<ShownElement>): ShownElement => ({
 const TOOLBAR = element({ classes: ['inbox-toolbar'], name: 'Your codes', position: 'sticky', box: { x: 8, y: 0, width: 396, height: 40 } });
 const ORB = element({ id: 'assist-orb', classes: ['ao-widget'], name: 'Chat with support', box: { x: 336, y: 791, width: 60, height: 60 } });
 const ORB_LINE = 'div#assist-orb.ao-widget "Chat with support" at 336,791 60x60 (fixed)';
+const TOOLBAR_LINE = 'div.inbox-toolbar "Your codes" at 8,0 396x40 (sticky)';
+
+const block = (kind: BlockKind, place: BlockPlace | null, y: number, height: number): ContentBlock => ({ kind, place, box: { x: 16, y, width: 380, height } });
+const HEADING = block('heading', 'over', 40, 38);
+const LIST = block('list', 'entries', 96, 416);
+// The inbox of a good night: its sticky toolbar (the page's own), its heading, four codes on the first screen.
+const CONTENT: InboxContent = {
+  labels: ['QELM.OTPs', 'Refresh'],
+  entries: { total: 4, onFirstScreen: 4, inContainer: true, firstTop: 96 },
+  blocks: [block('other', 'over', 0, 40), HEADING, LIST],
+  signInForm: false,
+  ownFloating: [{ ...TOOLBAR, name: null }],
+};
+const entries = (total: number, onFirstScreen = total, more: Partial<InboxContent['entries']> = {}): InboxContent => ({
+  ...CONTENT,
+  entries: { ...CONTENT.entries, total, onFirstScreen, ...more },
+});
 
 // What lies on top of the content: the orb as the hit test finds it, and a banner only the hit test finds.
 const covering = (of: ShownElement, change: Partial<CoveringElement> = {}): CoveringElement => ({
@@ -71,6 +90,8 @@ const BASELINE: Baseline = {
   shownAtEndOfWatch: [TOOLBAR],
   coveringContent: [],
   coveringAtEndOfWatch: [],
+  inboxContent: CONTENT,
+  inboxContentAtEndOfWatch: CONTENT,
 };
 
 describe('drift from a baseline', () => {
@@ -247,6 +268,12 @@ describe('drift from a baseline', () => {
       JSON.stringify({ ...versioned, reportVersion: REPORT_VERSION + 1 }),
       new RegExp(`expected a report of version ${REPORT_VERSION} or older.*got version ${REPORT_VERSION + 1}, from a newer site check`),
     ],
+    [
+      'a description of the content that is none',
+      JSON.stringify({ ...versioned, inboxContent: { ...CONTENT, entries: { total: -1, onFirstScreen: 0, inContainer: true, firstTop: 0 } } }),
+      /"inboxContent" \(\{ labels, entries, blocks, signInForm, ownFloating \} or null\)$/,
+    ],
+    ['a report of this form without the description', JSON.stringify({ ...versioned, inboxContentAtEndOfWatch: undefined }), /"inboxContentAtEndOfWatch" \(/],
     ['a version that is no whole number', JSON.stringify({ ...versioned, reportVersion: '1' }), /expected "reportVersion" to be a whole number from 1; got "1"/],
     ['a versioned report without a field of its form', JSON.stringify({ ...versioned, endUrl: undefined }), /these fields are missing or wrong: "endUrl" \(text\)$/],
     ['a report of this form without its phone', JSON.stringify({ ...versioned, phone: undefined }), /these fields are missing or wrong: "phone.profile" \(one of [^)]+\)$/],
@@ -288,6 +315,115 @@ describe('drift from a baseline', () => {
     const saved = parseBaseline(JSON.stringify(formOne));
     expect(saved).toEqual({ ...BASELINE, coveringContent: null, coveringAtEndOfWatch: null });
     expect(driftFrom(saved, { ...BASELINE, coveringContent: [PROMO], coveringAtEndOfWatch: [PROMO] })).toEqual([]);
+  });
+});
+
+describe('drift of what the inbox shows', () => {
+  const PROMO = block('heading', 'over', 78, 1098);
+  const BANNER = block('alert', 'over', 78, 48);
+  const lines = (baseline: Baseline, now: Partial<Baseline>): string[] => driftFrom(baseline, { ...baseline, ...now }).map((item) => driftLine(item));
+  const half = Math.ceil(4 * ENTRIES_KEPT_SHARE);
+
+  it.each<[string, Partial<Baseline>, string[]]>([
+    ['the same inbox', {}, []],
+    ['one code more', { inboxContent: entries(5) }, []],
+    ['one code fewer', { inboxContent: entries(3) }, []],
+    [`${half} of the baseline's 4 codes`, { inboxContent: entries(half) }, []],
+    [
+      `fewer than ${half} of the baseline's 4 codes`,
+      { inboxContent: entries(half - 1) },
+      [`inbox shrank when the overlay went: ${half - 1} entry now, 4 in the baseline (fewer than 50 per cent of them)`],
+    ],
+    [
+      'no codes, and the empty state',
+      { inboxContent: { ...entries(0, 0, { inContainer: null, firstTop: null }), labels: ['QELM.OTPs', 'No Messages Yet', 'Refresh'], blocks: [HEADING] } },
+      ['inbox empty when the overlay went: no entries now, 4 in the baseline; the page shows "No Messages Yet"'],
+    ],
+    [
+      'the codes outside the container',
+      { inboxContent: { ...entries(4, 0, { inContainer: false, firstTop: 900 }), blocks: [block('other', null, 0, 40), block('heading', null, 40, 38)] } },
+      [
+        "inbox entries out of the content container when the overlay went: 4 entries outside it now, inside it in the baseline; with the document's scrolling locked, those below the first screen are out of reach",
+      ],
+    ],
+    [
+      'a promo that pushes every code below the first screen',
+      { inboxContent: { ...entries(4, 0, { firstTop: 1192 }), blocks: [CONTENT.blocks[0]!, HEADING, PROMO, { ...LIST, box: { ...LIST.box, y: 1192 } }] } },
+      [
+        'inbox entries pushed below the first screen when the overlay went: 0 entries on it now, 4 in the baseline; the first at y 1192, y 96 in the baseline; new over or among them: heading 380x1098 at 16,78',
+      ],
+    ],
+    [
+      'an error banner over the codes',
+      { inboxContent: { ...CONTENT, blocks: [CONTENT.blocks[0]!, HEADING, BANNER, LIST] } },
+      ["new block over the inbox's entries when the overlay went: alert 380x48 at 16,78 (0 like it in the baseline)"],
+    ],
+    [
+      'a block among the codes',
+      { inboxContent: { ...CONTENT, blocks: [...CONTENT.blocks, block('other', 'among', 300, 120)] } },
+      ["new block among the inbox's entries when the overlay went: other 380x120 at 16,300 (0 like it in the baseline)"],
+    ],
+    ['its blocks taller and lower', { inboxContent: { ...CONTENT, blocks: CONTENT.blocks.map((b) => ({ ...b, box: { ...b.box, y: b.box.y + 20, height: b.box.height + 30 } })) } }, []],
+    ['a block under the codes', { inboxContent: { ...CONTENT, blocks: [...CONTENT.blocks, block('other', 'under', 520, 60)] } }, []],
+    [
+      'a sign-in form in place of the inbox, its toolbar and codes gone',
+      {
+        inboxContent: { ...entries(0, 0, { inContainer: null, firstTop: null }), labels: [], blocks: [block('form', null, 0, 300)], signInForm: true, ownFloating: [] },
+        shownOverInbox: [],
+      },
+      ['sign-in form in the content container when the overlay went: the page asks to sign in where the inbox was (a session that expired shows this)'],
+    ],
+    [
+      "the page's own sticky toolbar gone",
+      { shownOverInbox: [], inboxContent: { ...CONTENT, ownFloating: [], blocks: [HEADING, LIST] } },
+      [`the page's own element gone when the overlay went: ${TOOLBAR_LINE}, inside the content container in the baseline (0 shown now, 1 in the baseline)`],
+    ],
+    [
+      'no codes at the end of the watch only',
+      { inboxContentAtEndOfWatch: entries(0, 0, { inContainer: null, firstTop: null }) },
+      ['inbox empty at the end of the watch: no entries now, 4 in the baseline'],
+    ],
+    [
+      'no codes at both moments, said once',
+      { inboxContent: entries(0, 0, { inContainer: null, firstTop: null }), inboxContentAtEndOfWatch: entries(0, 0, { inContainer: null, firstTop: null }) },
+      ['inbox empty when the overlay went: no entries now, 4 in the baseline'],
+    ],
+    ['no description now (not measured)', { inboxContent: null, inboxContentAtEndOfWatch: null, shownOverInbox: [] }, []],
+  ])('%s', (_name, now, expected) => {
+    expect(lines(BASELINE, now)).toEqual(expected);
+  });
+
+  it.each<[string, Partial<Baseline>, Partial<Baseline>]>([
+    ['a chat launcher of the baseline that did not come (not the page\'s own)', { shownOverInbox: [TOOLBAR, ORB] }, { shownOverInbox: [TOOLBAR] }],
+    [
+      'a baseline of form 1, which has no description of the content',
+      { inboxContent: null, inboxContentAtEndOfWatch: null },
+      { inboxContent: { ...entries(0, 0), signInForm: true }, inboxContentAtEndOfWatch: entries(0, 0), shownOverInbox: [] },
+    ],
+    ['a baseline whose list had no entries', { inboxContent: entries(0, 0), inboxContentAtEndOfWatch: entries(0, 0) }, { inboxContent: { ...CONTENT, blocks: [BANNER, LIST] } }],
+  ])('stays quiet against %s', (_name, then, now) => {
+    expect(lines({ ...BASELINE, ...then }, now)).toEqual([]);
+  });
+
+  it.each<[string, unknown]>([
+    ['no object', [CONTENT]],
+    ['more on the first screen than in all', { ...CONTENT, entries: { ...CONTENT.entries, onFirstScreen: 5 } }],
+    ['a count that is no whole number', { ...CONTENT, entries: { ...CONTENT.entries, total: 4.5 } }],
+    ['a block of an unknown kind', { ...CONTENT, blocks: [{ ...LIST, kind: 'script' }] }],
+    ['a block without its box', { ...CONTENT, blocks: [{ kind: 'list', place: 'entries' }] }],
+    ['a sign-in answer that is no yes or no', { ...CONTENT, signInForm: 'yes' }],
+  ])('takes as no description a page answer with %s', (_name, answer) => {
+    expect(toInboxContent(answer)).toBeNull();
+  });
+
+  it('keeps of a page answer only the inbox\'s labels, at most BLOCKS_MAX blocks, and no name of an own element', () => {
+    const answer = { ...CONTENT, labels: ['Jane Doe', 'Refresh', 482913], blocks: Array.from({ length: BLOCKS_MAX + 5 }, () => LIST), ownFloating: [TOOLBAR] };
+    expect(toInboxContent(answer)).toEqual({ ...CONTENT, labels: ['Refresh'], blocks: Array.from({ length: BLOCKS_MAX }, () => LIST) });
+  });
+
+  it('reads a baseline of form 1 as one without descriptions, whatever it holds under their names', () => {
+    const formOne = { ...BASELINE, reportVersion: 1, inboxContent: 'anything', inboxContentAtEndOfWatch: undefined };
+    expect(parseBaseline(JSON.stringify(formOne))).toMatchObject({ inboxContent: null, inboxContentAtEndOfWatch: null, shownOverInbox: [TOOLBAR] });
   });
 });
 
@@ -356,6 +492,8 @@ const REPORT: SiteCheckResult = {
   shownAtEndOfWatch: null,
   coveringContent: null,
   coveringAtEndOfWatch: null,
+  inboxContent: null,
+  inboxContentAtEndOfWatch: null,
   requestsInFlight: [{ url: `https://otp.example/${HOSTILE}`, forMs: 1000 }],
   sessionExpiry: { host: 'otp.example', cookies: 2, expiresAt: '2026-01-05T03:04:05.000Z', daysLeft: 3 },
   missingPictures: { overlay: HOSTILE },

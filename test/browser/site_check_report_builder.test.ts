@@ -6,6 +6,7 @@ import { DEFAULT_PHONE_PROFILE } from '../../tools/stand_in/phone_profiles';
 import { CLEAN_UP_SELECTORS, type PageMeasurement } from '../../tools/site_check/page/measure';
 import { WIDE_BAR } from '../../tools/site_check/page/late_chrome';
 import type { Box } from '../../tools/site_check/page/shown_elements';
+import type { InboxContent } from '../../tools/site_check/page/inbox_content';
 import type { Baseline } from '../../tools/site_check/result/drift';
 import { EXIT_DRIFT } from '../../tools/site_check/result/exit_status';
 import { REPORT_VERSION, TIMEOUT_NOTE, type LateChromeSeen, type WaitEnded } from '../../tools/site_check/result/report';
@@ -19,6 +20,14 @@ const seen = (what: string, box: Box, appearedAtMs: number): LateChromeSeen => (
 });
 const LAUNCHER = seen('.intercom-launcher', { x: 336, y: 791, width: 56, height: 56 }, 2400);
 const BAR = seen(WIDE_BAR, { x: 0, y: 803, width: 412, height: 64 }, 900);
+
+const CONTENT: InboxContent = {
+  labels: ['QELM.OTPs', 'Refresh'],
+  entries: { total: 4, onFirstScreen: 4, inContainer: true, firstTop: 75 },
+  blocks: [{ kind: 'list', place: 'entries', box: { x: 16, y: 75, width: 380, height: 416 } }],
+  signInForm: false,
+  ownFloating: [],
+};
 
 const MEASUREMENT: PageMeasurement = {
   matches: Object.fromEntries(CLEAN_UP_SELECTORS.map((selector) => [selector, 1])),
@@ -60,6 +69,7 @@ function inputs(change: Partial<ReportInputs> = {}): ReportInputs {
     measurement: MEASUREMENT,
     shown: { afterOverlay: [], endOfWatch: [] },
     covering: { afterOverlay: [], endOfWatch: [] },
+    content: { afterOverlay: CONTENT, endOfWatch: CONTENT },
     requestsInFlight: [],
     sessionCookies: null,
     missingPictures: {},
@@ -96,6 +106,8 @@ describe('the report built from a run', () => {
       container: 'main',
       watchSeconds: 5,
       lateChrome: [BAR, LAUNCHER],
+      inboxContent: CONTENT,
+      inboxContentAtEndOfWatch: CONTENT,
       clipboardMethods: ['readText', 'writeText'],
       phone: { profile: DEFAULT_PHONE_PROFILE, screen: PHONE.viewport, systemBars: { top: 30, bottom: 48 }, webView: { width: PHONE.viewport.width, height: PHONE.viewport.height - 78 } },
       timeoutNote: TIMEOUT_NOTE,
@@ -114,10 +126,12 @@ describe('the report built from a run', () => {
     ['the page could not be loaded', 'load failed', 5000],
     ['the run was stopped', 'stopped', 5000],
     ['no watch was asked for', 'ready', 0],
-  ])('has no late chrome when %s, whatever was noted', (_name, ended, watchMs) => {
+  ])('has no late chrome nor content at the end of the watch when %s, whatever was noted', (_name, ended, watchMs) => {
     const report = buildReport(inputs({ ended, watchMs, timeToReadyMs: ended === 'ready' ? 780 : null }));
     expect(report.ready).toBe(ended === 'ready');
     expect(report.lateChrome).toBeNull();
+    expect(report.inboxContentAtEndOfWatch).toBeNull();
+    expect(report.inboxContent).toEqual(ended === 'ready' ? CONTENT : null);
   });
 
   it('leaves out what was not measured, and shows the failure line the screen shows at the end', () => {
@@ -163,6 +177,8 @@ describe('the report built from a run', () => {
       shownAtEndOfWatch: [],
       coveringContent: [],
       coveringAtEndOfWatch: [],
+      inboxContent: null,
+      inboxContentAtEndOfWatch: null,
     };
     const report = buildReport(inputs({ baseline: { file: 'base.json', saved } }));
     expect(report.baseline).toEqual({ file: 'base.json', madeAt: '2025-12-01T00:00:00.000Z', url: 'https://otp.example/otps' });

@@ -144,6 +144,18 @@ describe('baselines of older forms', () => {
     expect(judge(savedRun('drifted'), old).driftItems).toEqual([{ kind: 'selector matches nothing', selector: 'header', then: 1 }]);
   });
 
+  it('reads one of form 1 as without descriptions of the content, so that a run whose list is empty raises no line of it', () => {
+    const formOne = baselineFile('inbox');
+    expect(JSON.parse(read('inbox.baseline.json'))).toMatchObject({ reportVersion: 1 });
+    expect(formOne.saved).toMatchObject({ inboxContent: null, inboxContentAtEndOfWatch: null });
+    const run = savedRun('drifted');
+    const empty = { ...run, inboxContent: run.inboxContent && { ...run.inboxContent, entries: { total: 0, onFirstScreen: 0, inContainer: null, firstTop: null } } };
+    expect(driftLines(judge(empty, formOne))).toEqual(DRIFT_LINES);
+    // Against a baseline of today's form, the same run's list is compared.
+    const today = { file: 'today.json', saved: parseBaseline(toBaselineJson(withDriftLines(run), driftLines)) };
+    expect(judge(empty, today).driftItems?.map((item) => item.kind)).toEqual<DriftItem['kind'][]>(['inbox empty']);
+  });
+
   it.each<[string, string, DriftItem[]]>([
     ['the failure the baseline had', 'The inbox could not be loaded (HTTP 503).', []],
     ['another failure', 'The inbox could not be loaded (HTTP 502).', [{ kind: 'load failure', line: 'The inbox could not be loaded (HTTP 502).' }]],

@@ -14,6 +14,7 @@ import { phoneScreenPng, type AppLayer } from './phone_screen';
 import { PICTURE_FILES, PICTURE_NAMES, type HtmlPictures, type PictureName, type SiteCheckReport, type WaitEnded } from '../result/report';
 import { SHOWN_ELEMENTS_SCRIPT, toShownElements, type ShownElement } from '../page/shown_elements';
 import { ON_TOP_SCRIPT, toCoveringAnswer, type CoveringElement } from '../page/on_top';
+import { INBOX_CONTENT_SCRIPT, toInboxContent, type InboxContent } from '../page/inbox_content';
 import { STEP_MS, within } from './step_bounds';
 import { writePrivateFile } from '../common/private_file';
 import { safeAddressesIn } from '../common/safe_address';
@@ -71,6 +72,8 @@ export interface ScreenPictures {
   shown: { afterOverlay: ShownElement[] | null; endOfWatch: ShownElement[] | null };
   /** What lay on top of the inbox's content at the same two moments (null: not measured). */
   covering: { afterOverlay: CoveringElement[] | null; endOfWatch: CoveringElement[] | null };
+  /** What the content showed at the same two moments (null: not measured). */
+  content: { afterOverlay: InboxContent | null; endOfWatch: InboxContent | null };
 }
 
 export interface ScreenPictureOptions {
@@ -106,6 +109,7 @@ const shownNow = (app: AppUnderCheck): Promise<ShownElement[] | null> =>
   readLive(app, SHOWN_ELEMENTS_SCRIPT, toShownElements, STEP_MS.shown / 2);
 const coveringNow = (app: AppUnderCheck): Promise<CoveringElement[] | null> =>
   readLive(app, ON_TOP_SCRIPT, toCoveringAnswer, STEP_MS.covering / 2);
+const contentNow = (app: AppUnderCheck): Promise<InboxContent | null> => readLive(app, INBOX_CONTENT_SCRIPT, toInboxContent, STEP_MS.content / 2);
 
 // Until the end of the watch, counted from the overlay's going on the page's clock.
 function endOfWatchWindow(app: AppUnderCheck, watchMs: number): Promise<void> {
@@ -121,11 +125,13 @@ async function afterTheOverlay(app: AppUnderCheck, options: ScreenPictureOptions
   const measurement = await measure(app);
   const shownAfterOverlay = await shownNow(app);
   const coveringAfterOverlay = await coveringNow(app);
+  const contentAfterOverlay = await contentNow(app);
   const afterOverlay = 'why' in layer ? layer : await draw(async () => layer.value, STEP_MS.screen / 2);
   logMissing(log, 'after-overlay', afterOverlay);
   let endOfWatch: Picture = { why: 'not watched with --watch 0' };
   let shownAtEnd: ShownElement[] | null = null;
   let coveringAtEnd: CoveringElement[] | null = null;
+  let contentAtEnd: InboxContent | null = null;
   if (watchMs > 0) {
     log(`watching for late chrome until ${watchMs / 1000} s after the overlay went`);
     await endOfWatchWindow(app, watchMs);
@@ -133,6 +139,7 @@ async function afterTheOverlay(app: AppUnderCheck, options: ScreenPictureOptions
     app.stopWatching();
     shownAtEnd = await shownNow(app);
     coveringAtEnd = await coveringNow(app);
+    contentAtEnd = await contentNow(app);
     endOfWatch = await draw(pageLayer(app, STEP_MS.endOfWatch), STEP_MS.endOfWatch);
     logMissing(log, 'end-of-watch', endOfWatch);
   }
@@ -143,6 +150,7 @@ async function afterTheOverlay(app: AppUnderCheck, options: ScreenPictureOptions
     measurement,
     shown: { afterOverlay: shownAfterOverlay, endOfWatch: shownAtEnd },
     covering: { afterOverlay: coveringAfterOverlay, endOfWatch: coveringAtEnd },
+    content: { afterOverlay: contentAfterOverlay, endOfWatch: contentAtEnd },
   };
 }
 
@@ -156,7 +164,7 @@ export async function pictureTheScreen(app: AppUnderCheck, ended: WaitEnded, opt
   logMissing(options.log, 'overlay', overlay);
   const never: Picture = { why: 'the overlay never went' };
   const none = { afterOverlay: null, endOfWatch: null };
-  return { afterOverlay: never, endOfWatch: never, overlay, measurement, shown: none, covering: none };
+  return { afterOverlay: never, endOfWatch: never, overlay, measurement, shown: none, covering: none, content: none };
 }
 
 /**

@@ -163,7 +163,7 @@ async function checkWith(app: AppUnderCheck, run: CheckRun): Promise<GatheredRun
   // The report is of the wait: an overlay that goes while the pictures are taken went too late.
   const wentAt = ended === 'ready' ? app.overlayGone : null;
   const draw = screenDrawer(run.browser, phoneProfile(settings.phone), settings.systemBars);
-  const { measurement, shown, covering, ...screen } = await pictureTheScreen(app, ended, { draw, watchMs, log });
+  const { measurement, shown, covering, content, ...screen } = await pictureTheScreen(app, ended, { draw, watchMs, log });
   // What the app's screen shows at the end: the line under the spinner, or in the bar once ready.
   const finalFailure = app.shownFailure();
   const endUrl = app.endAddress;
@@ -189,6 +189,7 @@ async function checkWith(app: AppUnderCheck, run: CheckRun): Promise<GatheredRun
     measurement,
     shown,
     covering,
+    content,
     requestsInFlight,
     sessionCookies: options.storageState?.cookies ?? null,
     missingPictures: reasonsOf(pictures),

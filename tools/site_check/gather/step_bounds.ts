@@ -8,11 +8,13 @@
 // machine busy with other work, so their bounds are ample.
 // `shown` is two reads of what floats over the inbox, as the overlay goes and at the end of the watch;
 // `covering` two of what lies on top of its content, at the same moments.
+// `content` two of what the content shows, at the same moments.
 export const STEP_MS = {
   setUp: 20_000,
   measure: 5000,
   shown: 10_000,
   covering: 10_000,
+  content: 10_000,
   session: 5000,
   screen: 15_000,
   endOfWatch: 15_000,

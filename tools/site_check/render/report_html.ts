@@ -5,9 +5,11 @@ import {
   answer,
   baselineText,
   beforeReady,
+  blocksText,
   clipboardText,
   coveringNotMeasured,
   coveringSummary,
+  contentSummary,
   failureText,
   lateChromeSummary,
   missingPicture,
@@ -147,6 +149,14 @@ function htmlFacts(report: SiteCheckResult): [string, string][] {
     ['Wide bars hidden', report.barsHidden === null ? '-' : String(report.barsHidden)],
     ['Wide bars still shown', report.stillVisible === null ? '-' : String(report.stillVisible.bars)],
     ['Late chrome', lateChromeSummary(report)],
+    ['Inbox content', contentSummary(report.inboxContent, notMeasuredText(report))],
+    ['Content blocks', blocksText(report.inboxContent)],
+    ...(report.inboxContentAtEndOfWatch === null
+      ? []
+      : ([
+          ['Inbox content at the end of the watch', contentSummary(report.inboxContentAtEndOfWatch, 'not measured')],
+          ['Content blocks at the end of the watch', blocksText(report.inboxContentAtEndOfWatch)],
+        ] as [string, string][])),
     ['Clipboard API', clipboardText(report)],
     ['Document-start script', report.documentStart],
     ['Phone', phoneText(report)],

@@ -6,9 +6,11 @@ import {
   answer,
   baselineText,
   beforeReady,
+  blocksText,
   clipboardText,
   coveringNotMeasured,
   coveringSummary,
+  contentSummary,
   failureText,
   lateChromeSummary,
   missingPicture,
@@ -101,6 +103,12 @@ function chrome(printer: Printer, report: SiteCheckResult): void {
   for (const item of report.lateChrome ?? []) lines.push(`    ${`${item.appearedAtMs} ms`.padStart(8)}  ${describeLateChrome(item)}`);
   if (report.shownAtEndOfWatch !== null) elements(printer, 'at end of watch', report.shownAtEndOfWatch, 'not measured');
   if (report.watchSeconds > 0 && report.ready) covering(printer, 'on content at end', report.coveringAtEndOfWatch, coveringNotMeasured(report));
+  row('inbox content', contentSummary(report.inboxContent, notMeasuredText(report)));
+  if (report.inboxContent !== null) row('content blocks', blocksText(report.inboxContent));
+  if (report.inboxContentAtEndOfWatch !== null) {
+    row('content at end', contentSummary(report.inboxContentAtEndOfWatch, 'not measured'));
+    row('blocks at end', blocksText(report.inboxContentAtEndOfWatch));
+  }
   row('clipboard API', clipboardText(report));
   row('phone', phoneText(report));
 }

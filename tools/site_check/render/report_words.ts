@@ -4,6 +4,7 @@ import type { PictureName, SiteCheckResult } from '../result/report';
 import type { ShownElement } from '../page/shown_elements';
 import type { CoveringElement } from '../page/on_top';
 import { expiresSoon, SESSION_WARN_DAYS } from '../result/session_expiry';
+import type { InboxContent } from '../page/inbox_content';
 
 /** What each picture shows, for an operator. */
 export const PICTURE_TITLES: Record<PictureName, string> = {
@@ -170,4 +171,20 @@ export function sessionLine(report: Pick<SiteCheckResult, 'sessionExpiry'>): str
   if (text === null || expiry === null || !expiresSoon(expiry)) return text;
   const soon = expiry.daysLeft !== null && expiry.daysLeft >= 0 ? `, fewer than ${SESSION_WARN_DAYS} days ahead` : '';
   return `warning: ${text}${soon}: make a new session file (--save-storage-state)`;
+}
+
+/** What the content shows, in one line: its entries, where they are, its labels and whether it asks to sign in. */
+export function contentSummary(content: InboxContent | null, notMeasured: string): string {
+  if (content === null) return notMeasured;
+  const { total, onFirstScreen, inContainer } = content.entries;
+  const where = inContainer === null ? '' : inContainer ? ', in the container' : ', outside the container';
+  const list = total === 0 ? 'no entries' : `${total} entr${total === 1 ? 'y' : 'ies'}, ${onFirstScreen} on the first screen${where}`;
+  const labels = content.labels.length === 0 ? 'none of its labels' : `labels ${content.labels.map((label) => `"${label}"`).join(', ')}`;
+  return `${list}; ${labels}${content.signInForm ? '; a sign-in form' : ''}`;
+}
+
+/** The content's blocks in order, each its kind and place against the entries. */
+export function blocksText(content: InboxContent | null): string {
+  if (content === null || content.blocks.length === 0) return content === null ? '-' : 'none';
+  return content.blocks.map((block) => (block.place === null || block.place === 'entries' ? block.kind : `${block.kind} (${block.place})`)).join(', ');
 }

@@ -3,6 +3,7 @@
 // past this file knows that older ones were different.
 import { isContainer, type Container } from '../page/measure';
 import { isRecord } from '../common/shapes';
+import { toInboxContent, type InboxContent } from '../page/inbox_content';
 import { toShownElement, type ShownElement } from '../page/shown_elements';
 import { toCoveringElement, type CoveringElement } from '../page/on_top';
 import { DEFAULT_PHONE_PROFILE, describePhone, isPhoneProfileName, PHONE_PROFILE_NAMES, type PhoneProfileName } from '../../stand_in/phone_profiles';
@@ -42,6 +43,9 @@ export interface Baseline {
   /** What lay on top of the inbox's content when the overlay went (null: not measured, or a report of form 1). */
   coveringContent: CoveringElement[] | null;
   coveringAtEndOfWatch: CoveringElement[] | null;
+  /** What the content showed when the overlay went and at the end of the watch (null: not measured, or a report of form 1). */
+  inboxContent: InboxContent | null;
+  inboxContentAtEndOfWatch: InboxContent | null;
 }
 
 /** What a run's own report gives the comparison. */
@@ -64,6 +68,8 @@ export function comparedOf(report: SiteCheckResult): Baseline {
     shownAtEndOfWatch: report.shownAtEndOfWatch,
     coveringContent: report.coveringContent,
     coveringAtEndOfWatch: report.coveringAtEndOfWatch,
+    inboxContent: report.inboxContent,
+    inboxContentAtEndOfWatch: report.inboxContentAtEndOfWatch,
   };
 }
 
@@ -74,11 +80,12 @@ export function comparedOf(report: SiteCheckResult): Baseline {
 const RENAMED_FIELDS: Readonly<Record<string, string>> = { navigationError: 'loadFailure' };
 
 /**
- * How one field is read: what it must be, and its value in a report older
- * than the field (none: every report had it). `since` is the first form that
- * has it (a report without a version is older than all); `at` is where it
- * is in a report (`phone.profile`), where that is not the top-level field of
- * the same name.
+ * How one field is read: what it must be; `since`, the first form that has
+ * it (default 1: every versioned report; a report without a version is older
+ * than all); `before`, its value in a report of an older form, or in one
+ * without a version that lacks it (none: every report had it); and `at`,
+ * where it is in a report (`phone.profile`), where that is not the top-level
+ * field of the same name.
  */
 interface FieldRule<T> {
   expected: string;
@@ -115,6 +122,11 @@ function coveringList(value: unknown): CoveringElement[] | null | undefined {
   return read.every((item) => item !== null) ? (read as CoveringElement[]) : undefined;
 }
 
+function content(value: unknown): InboxContent | null | undefined {
+  if (value === null) return null;
+  return toInboxContent(value) ?? undefined;
+}
+
 function lateItem(value: unknown, elementRequired: boolean): BaselineLateChrome | undefined {
   if (!isRecord(value) || typeof value.what !== 'string' || typeof value.appearedAtMs !== 'number') return undefined;
   if (value.element === undefined) return elementRequired ? undefined : { what: value.what, appearedAtMs: value.appearedAtMs, element: null };
@@ -135,6 +147,7 @@ type Rules = { [K in Exclude<keyof Baseline, 'lateFloatingWatched'>]: FieldRule<
 
 /** The fields the comparison reads; `versioned`: the report says its form. */
 function rules(versioned: boolean): Rules {
+  const described = '{ labels, entries, blocks, signInForm, ownFloating } or null';
   return {
     url: { expected: 'text', read: text },
     phoneProfile: {
@@ -162,6 +175,8 @@ function rules(versioned: boolean): Rules {
     shownAtEndOfWatch: { expected: 'a list of elements or null', read: elements, before: null },
     coveringContent: { expected: 'a list of covering elements or null', read: coveringList, before: null, since: 2 },
     coveringAtEndOfWatch: { expected: 'a list of covering elements or null', read: coveringList, before: null, since: 2 },
+    inboxContent: { expected: described, read: content, before: null, since: 2 },
+    inboxContentAtEndOfWatch: { expected: described, read: content, before: null, since: 2 },
   };
 }
 
@@ -204,8 +219,9 @@ export function upgradeBaseline(json: unknown): Baseline {
   for (const [field, rule] of Object.entries(rules(versioned)) as [string, FieldRule<unknown>][]) {
     const path = rule.at ?? field;
     const given = valueAt(raw, path);
+    // A field of a later form than the report's is not in it: a value it may hold under that name is not one.
     const older = (version ?? 0) < (rule.since ?? 1);
-    const value = given === undefined && older && 'before' in rule ? rule.before : rule.read(given);
+    const value = older && 'before' in rule && (versioned || given === undefined) ? rule.before : rule.read(given);
     if (value === undefined) problems.push(`"${path}" (${rule.expected})`);
     read[field] = value;
   }

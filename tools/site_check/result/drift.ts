@@ -3,13 +3,16 @@
 // without a failure, without chrome floating over the inbox) and of what the
 // app depends on (the container, the selectors that hide its chrome, how long
 // the overlay stays). Each difference is an item with the figures it names;
-// render/drift_words.ts says each in words.
+// render/drift_words.ts says each in words. What the inbox's content shows
+// is compared in content_drift.ts.
+import type { ContentBlock, ContentLabel } from '../page/inbox_content';
 import { CLEAN_UP_SELECTORS, type Container } from '../page/measure';
 import { FLOATING } from '../page/late_chrome';
 import { identityOf, newElements, type ShownElement } from '../page/shown_elements';
 import { coveringIdentity, newCovering, type CoveringElement } from '../page/on_top';
 import type { Baseline, BaselineLateChrome } from './baseline';
 import { cutAddress, safeAddress } from '../common/safe_address';
+import { contentDrift } from './content_drift';
 
 // Where the command and the gathering stage take them from.
 export { parseBaseline, upgradeBaseline, type Baseline } from './baseline';
@@ -22,6 +25,8 @@ export type ShownList = 'shownOverInbox' | 'shownAtEndOfWatch';
 
 /** The report's lists of what lay on top of the inbox's content, which a `covering element` item names. */
 export type CoveringList = 'coveringContent' | 'coveringAtEndOfWatch';
+/** The report's descriptions of the content, which an item of what the inbox shows names. */
+export type ContentMoment = 'inboxContent' | 'inboxContentAtEndOfWatch';
 
 /** Each kind of difference, with what it names; `then` is the baseline's, `now` this run's. */
 export interface DriftKinds {
@@ -46,6 +51,20 @@ export interface DriftKinds {
   'late chrome': { what: string; element: ShownElement | null; appearedAtMs: number; inBaseline: number };
   /** An element on top of the inbox's content beyond as many of its kind as the baseline had, that no other item names. */
   'covering element': { list: CoveringList; covering: CoveringElement; inBaseline: number };
+  /** The list had entries in the baseline and has none now; `labels`: the inbox's own labels that show now and did not then. */
+  'inbox empty': { moment: ContentMoment; then: number; labels: ContentLabel[] };
+  /** The list shows fewer than `share` of the baseline's entries in all. */
+  'inbox shrank': { moment: ContentMoment; now: number; then: number; share: number };
+  /** The entries were inside the content container, the one thing that scrolls, and are outside it now. */
+  'entries out of container': { moment: ContentMoment; now: number };
+  /** Fewer than the share of the baseline's entries on the first screen, the list as full as before; `newBlocks`: blocks new over or among them. */
+  'entries below first screen': { moment: ContentMoment; now: number; then: number; firstTop: number | null; thenFirstTop: number | null; newBlocks: ContentBlock[] };
+  /** A block over or among the entries beyond as many of its kind and place as the baseline had. */
+  'new block': { moment: ContentMoment; block: ContentBlock; inBaseline: number };
+  /** The content container holds a sign-in form, which the baseline's did not. */
+  'sign-in form': { moment: ContentMoment };
+  /** Fewer of a fixed or sticky element of the page's own (inside the content container in the baseline) than the baseline showed. */
+  'own element gone': { list: ShownList; element: ShownElement; now: number; inBaseline: number };
 }
 
 export type DriftKind = keyof DriftKinds;
@@ -190,5 +209,6 @@ export function driftFrom(baseline: Baseline, current: Baseline): DriftItem[] {
     ...lateDrift(baseline, current, named),
     ...floatingDrift('shownAtEndOfWatch', baseline, current, named),
     ...coveringDrift('coveringAtEndOfWatch', baseline, current, named),
+    ...contentDrift(baseline, current),
   ];
 }

@@ -3,6 +3,7 @@
 import type { PhoneProfileName, SystemBars } from '../../stand_in/phone_profiles';
 import type { DocumentStartTiming } from '../../stand_in/chromium_web_view';
 import type { ClipboardMethod } from '../page/clipboard_watch';
+import type { InboxContent } from '../page/inbox_content';
 import type { Container } from '../page/measure';
 import type { LateChrome } from '../page/late_chrome';
 import type { CoveringElement } from '../page/on_top';
@@ -104,6 +105,8 @@ export interface SiteCheckResult {
   shownAtEndOfWatch: ShownElement[] | null;
   coveringContent: CoveringElement[] | null;
   coveringAtEndOfWatch: CoveringElement[] | null;
+  inboxContent: InboxContent | null;
+  inboxContentAtEndOfWatch: InboxContent | null;
   requestsInFlight: RequestInFlight[] | null;
   sessionExpiry: SessionExpiry | null;
   missingPictures: Partial<Record<PictureName, string>>;
@@ -187,6 +190,15 @@ export const REPORT_FIELDS = {
       "every element on top of the inbox's content when the overlay went, whatever its positioning, by hit tests on a grid over the web view: the element, its samples, their share of the grid and their box, and the frame it is in (null: it never went, no content container, or the page could not be read; a baseline of form 1 has none, and nothing is compared with it)",
   },
   coveringAtEndOfWatch: { type: 'list of { element, samples, share, covered, frame }, or null', meaning: 'the same at the end of the watch (null: no watch, or as for coveringContent)' },
+  inboxContent: {
+    type: '{ labels, entries, blocks, signInForm, ownFloating } or null',
+    meaning:
+      "what the content shows when the overlay went, without its text: the inbox's own labels, its list's entries (in all, on the first screen, in the container or not), the container's blocks in order, a sign-in form, the container's own fixed or sticky elements (null: it never went, the page could not be read, or a baseline of form 1, which is compared by none of it)",
+  },
+  inboxContentAtEndOfWatch: {
+    type: '{ labels, entries, blocks, signInForm, ownFloating } or null',
+    meaning: 'the same at the end of the watch (null: no watch, or as above)',
+  },
   requestsInFlight: {
     type: 'list of { url, forMs }, or null',
     meaning: "the page's requests still under way when the wait timed out, longest first, each address cut as url is (null: it did not time out)",

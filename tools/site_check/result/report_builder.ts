@@ -11,6 +11,7 @@ import { sessionExpiryOf, type SessionCookie } from './session_expiry';
 import { safePageAnswer } from '../common/page_text';
 import { safeAddress } from '../common/safe_address';
 import type { ClipboardMethod } from '../page/clipboard_watch';
+import type { InboxContent } from '../page/inbox_content';
 import type { PageMeasurement } from '../page/measure';
 import {
   REPORT_VERSION,
@@ -62,6 +63,8 @@ export interface ReportInputs {
   shown: { afterOverlay: ShownElement[] | null; endOfWatch: ShownElement[] | null };
   /** What lay on top of the inbox's content at the same two moments (null: not measured). */
   covering: { afterOverlay: CoveringElement[] | null; endOfWatch: CoveringElement[] | null };
+  /** What the content showed at the same two moments (null: not measured). */
+  content: { afterOverlay: InboxContent | null; endOfWatch: InboxContent | null };
   /** The requests still under way when the wait ended. */
   requestsInFlight: RequestInFlight[];
   /** The cookies of the session --storage-state loaded (null: none was). */
@@ -185,6 +188,8 @@ export function buildReport(inputs: ReportInputs): SiteCheckResult {
     coveringAtEndOfWatch: watched ? inputs.covering.endOfWatch : null,
     requestsInFlight: inputs.ended === 'timeout' ? inputs.requestsInFlight.map(({ url, forMs }) => ({ url: safeAddress(url), forMs })) : null,
     sessionExpiry: inputs.sessionCookies === null ? null : sessionExpiryOf(inputs.sessionCookies, inputs.url, inputs.madeAt),
+    inboxContent: ready ? inputs.content.afterOverlay : null,
+    inboxContentAtEndOfWatch: watched ? inputs.content.endOfWatch : null,
     missingPictures: inputs.missingPictures,
     runMs: Math.round(inputs.runMs),
     exitStatus: exitStatus({ ready, driftItems: null }),
