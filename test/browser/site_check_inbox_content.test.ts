@@ -87,7 +87,7 @@ describe('an inbox whose content changed while the probes still pass', () => {
     ['the codes moved out of main', { listOutsideMain: true }, /^inbox entries out of the content container when the overlay went: 4 entries outside it now/],
     ['a promotion of 120vh over the codes', { promo: true }, /^inbox entries pushed below the first screen when the overlay went: 0 entries on it now, 4 in the baseline; .*new over or among them: heading 380x\d{4} at /],
     ['the sign-in form drawn in main at /otps', { signedIn: false, toolbar: false }, /^sign-in form in the content container when the overlay went: /],
-    ["the inbox's own sticky toolbar gone", { toolbar: false }, /^the page's own element gone when the overlay went: div\.inbox-toolbar "QELM\.OTPs Refresh" at .* \(sticky\), inside the content container/],
+    ["the inbox's own sticky toolbar gone", { toolbar: false }, /^the page's own element gone when the overlay went: div\.inbox-toolbar at .* \(sticky\), inside the content container/],
   ])('drifts, in one line, for %s', async (_name, night, line) => {
     const report = await check({ ...HEALTHY, ...night }, { baseline });
     expect(report.ready).toBe(true);

@@ -75,6 +75,7 @@ const LATE_ORB = { what: FLOATING, appearedAtMs: 900, element: ORB };
 const BASELINE: Baseline = {
   url: 'https://otp.example/otps',
   phoneProfile: DEFAULT_PHONE_PROFILE,
+  cpuRate: 1,
   madeAt: '2026-01-01T00:00:00.000Z',
   ready: true,
   timeToReadyMs: 1000,
@@ -122,6 +123,8 @@ describe('drift from a baseline', () => {
       [`time to ready more than ${SLOWDOWN_FACTOR} times the baseline's: ${slower + 1} ms, 1000 ms in the baseline`],
     ],
     ['faster', { timeToReadyMs: 10 }, []],
+    // A night at a phone's speed against a baseline at the machine's says nothing of the site.
+    ['more than that as slow at another CPU rate', { timeToReadyMs: slower * 4, cpuRate: 4 }, []],
     [
       'not ready any more',
       { ready: false, timeToReadyMs: null, lateChrome: null, shownOverInbox: null, shownAtEndOfWatch: null },
@@ -313,7 +316,8 @@ describe('drift from a baseline', () => {
   it('reads a report of form 1, which has nothing on top of the content to compare, as not measured', () => {
     const formOne = { ...versioned, reportVersion: 1, coveringContent: undefined, coveringAtEndOfWatch: undefined };
     const saved = parseBaseline(JSON.stringify(formOne));
-    expect(saved).toEqual({ ...BASELINE, coveringContent: null, coveringAtEndOfWatch: null });
+    // Nor anything else a later form added; its page ran at the machine's speed.
+    expect(saved).toEqual({ ...BASELINE, coveringContent: null, coveringAtEndOfWatch: null, inboxContent: null, inboxContentAtEndOfWatch: null, cpuRate: 1 });
     expect(driftFrom(saved, { ...BASELINE, coveringContent: [PROMO], coveringAtEndOfWatch: [PROMO] })).toEqual([]);
   });
 });
@@ -454,6 +458,7 @@ const SEEN_BAR: LateChromeSeen = {
 const HOSTILE = '<img src=x onerror="alert(1)">&\'';
 const REPORT: SiteCheckResult = {
   reportVersion: REPORT_VERSION,
+  cpuRate: 4,
   url: `https://otp.example/otps?q=${HOSTILE}`,
   endUrl: `https://otp.example/otps?q=${HOSTILE}`,
   demo: false,

@@ -70,6 +70,7 @@ function inputs(change: Partial<ReportInputs> = {}): ReportInputs {
     shown: { afterOverlay: [], endOfWatch: [] },
     covering: { afterOverlay: [], endOfWatch: [] },
     content: { afterOverlay: CONTENT, endOfWatch: CONTENT },
+    cpuRate: 1,
     requestsInFlight: [],
     sessionCookies: null,
     missingPictures: {},
@@ -162,6 +163,7 @@ describe('the report built from a run', () => {
     const saved: Baseline = {
       url: 'https://otp.example/otps',
       phoneProfile: DEFAULT_PHONE_PROFILE,
+      cpuRate: 1,
       madeAt: '2025-12-01T00:00:00.000Z',
       ready: true,
       timeToReadyMs: 700,

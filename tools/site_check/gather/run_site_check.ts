@@ -197,6 +197,7 @@ async function checkWith(app: AppUnderCheck, run: CheckRun): Promise<GatheredRun
     finalFailure,
     watchMs,
     phone: settings.phone,
+    cpuRate: options.cpuRate ?? 1,
     systemBars: settings.systemBars,
     documentStart: settings.documentStart,
     picturesDir: outDir ?? null,

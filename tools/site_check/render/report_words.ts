@@ -94,10 +94,11 @@ export function missingPicture(report: SiteCheckResult, name: PictureName): stri
   return report.missingPictures[name] ?? 'not taken';
 }
 
-/** The phone the run was on, its bars and the web view between them. */
+/** The phone the run was on, its bars and the web view between them, and its CPU where slowed. */
 export function phoneText(report: SiteCheckResult): string {
   const { profile, screen, systemBars, webView } = report.phone;
-  return `${profile}, ${screen.width}x${screen.height} CSS px, status bar ${systemBars.top}, gesture bar ${systemBars.bottom}, web view ${webView.width}x${webView.height}`;
+  const cpu = report.cpuRate === 1 ? '' : `, CPU ${report.cpuRate} times slower`;
+  return `${profile}, ${screen.width}x${screen.height} CSS px, status bar ${systemBars.top}, gesture bar ${systemBars.bottom}, web view ${webView.width}x${webView.height}${cpu}`;
 }
 
 /** Where the pictures are, or that none was kept. */

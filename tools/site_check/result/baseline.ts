@@ -46,6 +46,8 @@ export interface Baseline {
   /** What the content showed when the overlay went and at the end of the watch (null: not measured, or a report of form 1). */
   inboxContent: InboxContent | null;
   inboxContentAtEndOfWatch: InboxContent | null;
+  /** How many times slower its page's CPU ran. */
+  cpuRate: number;
 }
 
 /** What a run's own report gives the comparison. */
@@ -70,6 +72,7 @@ export function comparedOf(report: SiteCheckResult): Baseline {
     coveringAtEndOfWatch: report.coveringAtEndOfWatch,
     inboxContent: report.inboxContent,
     inboxContentAtEndOfWatch: report.inboxContentAtEndOfWatch,
+    cpuRate: report.cpuRate,
   };
 }
 
@@ -177,6 +180,8 @@ function rules(versioned: boolean): Rules {
     coveringAtEndOfWatch: { expected: 'a list of covering elements or null', read: coveringList, before: null, since: 2 },
     inboxContent: { expected: described, read: content, before: null, since: 2 },
     inboxContentAtEndOfWatch: { expected: described, read: content, before: null, since: 2 },
+    // Every report before the field ran at the machine's own speed.
+    cpuRate: { expected: 'a number from 1', read: (v) => (typeof v === 'number' && v >= 1 ? v : undefined), before: 1, since: 2 },
   };
 }
 

@@ -118,9 +118,11 @@ function cleanUpDrift(baseline: Baseline, current: Baseline): DriftItem[] {
   return items;
 }
 
+// Times of runs at another CPU rate say how the rates differ, not how the site changed.
 function slowDrift(baseline: Baseline, current: Baseline): DriftItem[] {
   const { timeToReadyMs: thenMs } = baseline;
   const { timeToReadyMs: nowMs } = current;
+  if (baseline.cpuRate !== current.cpuRate) return [];
   if (!baseline.ready || !current.ready || thenMs === null || nowMs === null || nowMs <= SLOWDOWN_FACTOR * thenMs) return [];
   return [{ kind: 'slower', nowMs, thenMs, factor: SLOWDOWN_FACTOR }];
 }

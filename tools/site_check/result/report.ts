@@ -91,6 +91,7 @@ export interface SiteCheckResult {
   watchSeconds: number;
   lateChrome: LateChromeSeen[] | null;
   clipboardMethods: ClipboardMethod[];
+  cpuRate: number;
   phone: { profile: PhoneProfileName; screen: { width: number; height: number }; systemBars: SystemBars; webView: { width: number; height: number } };
   documentStart: DocumentStartTiming;
   picturesDir: string | null;
@@ -164,6 +165,7 @@ export const REPORT_FIELDS = {
     meaning: "chrome that came into sight during the watch, in the order it came (null: no watch); each element as in shownOverInbox",
   },
   clipboardMethods: { type: 'list of text', meaning: 'the Clipboard API methods the page itself called, in any frame' },
+  cpuRate: { type: 'number', meaning: "how many times slower than the machine the page's CPU ran (--cpu-rate; 1: not slowed); a baseline of form 1 ran at 1" },
   phone: {
     type: '{ profile, screen, systemBars, webView }',
     meaning:

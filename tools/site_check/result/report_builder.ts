@@ -76,6 +76,8 @@ export interface ReportInputs {
   watchMs: number;
   /** The phone the run was on, and its system bars (the profile's, or those the command line gave). */
   phone: PhoneProfileName;
+  /** How many times slower than the machine the page's CPU ran (1: not slowed). */
+  cpuRate: number;
   systemBars: SystemBars;
   documentStart: DocumentStartTiming;
   /** Where the pictures were kept (null: nowhere). */
@@ -173,6 +175,7 @@ export function buildReport(inputs: ReportInputs): SiteCheckResult {
     lateChrome: watched ? [...app.lateChrome].sort((a, b) => a.appearedAtMs - b.appearedAtMs) : null,
     clipboardMethods: [...app.clipboardMethods].sort(),
     phone: phoneOf(inputs.phone, inputs.systemBars),
+    cpuRate: inputs.cpuRate,
     documentStart: inputs.documentStart,
     picturesDir: inputs.picturesDir,
     screenshots: inputs.screenshots,
