@@ -10,7 +10,7 @@ import { runSiteCheck } from '../../tools/site_check/command/check_site';
 import { driftLines } from '../../tools/site_check/render/drift_words';
 import { describeElement, type ShownElement } from '../../tools/site_check/page/shown_elements';
 import { serveFixtures, startPhoneBrowser, type FixtureServer } from './phone';
-import { SITE_CHECK_TEST_MS, tempFoldersOfFile } from './site_check_helpers';
+import { SITE_CHECK_TEST_MS, tempFoldersOfFile, unhurried } from './site_check_helpers';
 
 jest.setTimeout(SITE_CHECK_TEST_MS);
 const phone = startPhoneBrowser();
@@ -63,7 +63,7 @@ afterAll(() => server.close());
 // Each page is served at the inbox's one address, as the site would change under it.
 async function check(page: PageName, extra: { baseline?: SiteCheckReport; watchSeconds?: number } = {}): Promise<SiteCheckReport> {
   server.route('/otps', `<!doctype html>${PAGES[page]}`);
-  const baseline = extra.baseline === undefined ? undefined : { file: 'baseline.json', saved: parseBaseline(toBaselineJson(extra.baseline, driftLines)) };
+  const baseline = extra.baseline === undefined ? undefined : { file: 'baseline.json', saved: parseBaseline(toBaselineJson(unhurried(extra.baseline), driftLines)) };
   return runSiteCheck({
     url: server.url('/otps'),
     timeoutSeconds: AMPLE_S,

@@ -1,7 +1,7 @@
 // What the site check's test files share: captured output, temporary folders
 // that go with the file, and ending a run on the event a test waits for.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -13,6 +13,24 @@ import type { CliIo } from '../../tools/site_check/command/cli';
  * against a hang.
  */
 export const SITE_CHECK_TEST_MS = 180_000;
+
+/**
+ * The time to ready a test's baseline says it took: a busy machine may slow a
+ * run many times over, and a test that compares what the page shows is not
+ * about how fast the run went.
+ */
+export const UNHURRIED_MS = 600_000;
+
+/** `report` as a baseline no run on a busy machine is slower than. */
+export function unhurried<T extends { timeToReadyMs: number | null }>(report: T): T {
+  return report.timeToReadyMs === null ? report : { ...report, timeToReadyMs: UNHURRIED_MS };
+}
+
+/** The same for a baseline the command saved to `path` (its mode is kept). */
+export async function unhurriedFile(path: string): Promise<void> {
+  const saved = JSON.parse(await readFile(path, 'utf8')) as { timeToReadyMs: number | null };
+  await writeFile(path, JSON.stringify(unhurried(saved)));
+}
 
 export function captureIo(env: Record<string, string | undefined> = {}): CliIo & { out: string; err: string } {
   const io = {

@@ -11,7 +11,7 @@ import { toBaselineJson, type SiteCheckReport } from '../../tools/site_check/res
 import { runSiteCheck } from '../../tools/site_check/command/check_site';
 import type { Box } from '../../tools/site_check/page/shown_elements';
 import { serveFixtures, startPhoneBrowser, type FixtureServer } from './phone';
-import { SITE_CHECK_TEST_MS, tempFoldersOfFile } from './site_check_helpers';
+import { SITE_CHECK_TEST_MS, tempFoldersOfFile, unhurried } from './site_check_helpers';
 
 jest.setTimeout(SITE_CHECK_TEST_MS);
 const phone = startPhoneBrowser();
@@ -71,7 +71,7 @@ afterAll(() => server.close());
 // Each page is served at the inbox's one address, as the site would change under it.
 async function check(name: PageName, extra: { baseline?: SiteCheckReport; watchSeconds?: number } = {}): Promise<SiteCheckReport> {
   server.route('/otps', `<!doctype html>${PAGES[name]}`);
-  const baseline = extra.baseline === undefined ? undefined : { file: 'baseline.json', saved: parseBaseline(toBaselineJson(extra.baseline, driftLines)) };
+  const baseline = extra.baseline === undefined ? undefined : { file: 'baseline.json', saved: parseBaseline(toBaselineJson(unhurried(extra.baseline), driftLines)) };
   return runSiteCheck({
     url: server.url('/otps'),
     timeoutSeconds: AMPLE_S,

@@ -11,7 +11,7 @@ import { toText } from '../../tools/site_check/render/report_text';
 import { runSiteCheck } from '../../tools/site_check/command/check_site';
 import { driftLines } from '../../tools/site_check/render/drift_words';
 import { serveFixtures, startPhoneBrowser, type FixtureServer, type Route } from './phone';
-import { SITE_CHECK_TEST_MS, tempFoldersOfFile } from './site_check_helpers';
+import { SITE_CHECK_TEST_MS, tempFoldersOfFile, unhurried } from './site_check_helpers';
 
 jest.setTimeout(SITE_CHECK_TEST_MS);
 const phone = startPhoneBrowser();
@@ -47,7 +47,7 @@ afterAll(async () => {
 
 async function check(page: Route, options: { baseline?: SiteCheckReport; path?: string; timeoutSeconds?: number; log?: (line: string) => void } = {}) {
   server.route('/otps', page);
-  const baseline = options.baseline === undefined ? undefined : { file: 'baseline.json', saved: parseBaseline(toBaselineJson(options.baseline, driftLines)) };
+  const baseline = options.baseline === undefined ? undefined : { file: 'baseline.json', saved: parseBaseline(toBaselineJson(unhurried(options.baseline), driftLines)) };
   return runSiteCheck({
     url: server.url(options.path ?? '/otps'),
     timeoutSeconds: options.timeoutSeconds ?? AMPLE_S,

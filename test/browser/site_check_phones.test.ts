@@ -19,7 +19,7 @@ import { EXIT_DRIFT, EXIT_READY, EXIT_USAGE } from '../../tools/site_check/resul
 import { REPORT_VERSION, type SiteCheckReport } from '../../tools/site_check/result/report';
 import { serveFixtures, startPhoneBrowser, type FixtureServer } from './phone';
 import { readPngHeader } from './site_check_png';
-import { captureIo, SITE_CHECK_TEST_MS, tempFoldersOfFile } from './site_check_helpers';
+import { captureIo, SITE_CHECK_TEST_MS, tempFoldersOfFile, unhurriedFile } from './site_check_helpers';
 
 jest.setTimeout(SITE_CHECK_TEST_MS);
 const phone = startPhoneBrowser();
@@ -131,6 +131,7 @@ describe('a baseline of a phone', () => {
       const file = join(folder, `${name}.json`);
       const { status, io } = await cli(['--url', inboxOf(INBOX), '--phone', name, '--save-baseline', file]);
       if (status !== EXIT_READY) throw new Error(`expected the baseline run on ${name} to get ready; got status ${status}: ${io.err}`);
+      await unhurriedFile(file);
       baselines[name] = file;
     }
   });
