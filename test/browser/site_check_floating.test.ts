@@ -3,20 +3,16 @@
 // phone shows each over the inbox, so the report lists each and the alarm
 // goes off when one is new since the baseline.
 import { EXIT_DRIFT, EXIT_READY } from '../../tools/site_check/result/exit_status';
-import { parseBaseline } from '../../tools/site_check/result/drift';
 import { FLOATING, WATCHING } from '../../tools/site_check/page/late_chrome';
-import { toBaselineJson, type SiteCheckReport } from '../../tools/site_check/result/report';
-import { runSiteCheck } from '../../tools/site_check/command/check_site';
-import { driftLines } from '../../tools/site_check/render/drift_words';
+import type { SiteCheckReport } from '../../tools/site_check/result/report';
 import { describeElement, type ShownElement } from '../../tools/site_check/page/shown_elements';
 import { serveFixtures, startPhoneBrowser, type FixtureServer } from './phone';
-import { SITE_CHECK_TEST_MS, tempFoldersOfFile, unhurried } from './site_check_helpers';
+import { checkAtInbox, SITE_CHECK_TEST_MS, tempFoldersOfFile } from './site_check_helpers';
 
 jest.setTimeout(SITE_CHECK_TEST_MS);
 const phone = startPhoneBrowser();
 const { tempDir } = tempFoldersOfFile();
 
-const AMPLE_S = 600;
 const WATCH_S = 3;
 
 // The inbox's own sticky toolbar: no z-index, so the bar rule leaves it, and it is part of every baseline.
@@ -60,18 +56,8 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-// Each page is served at the inbox's one address, as the site would change under it.
 async function check(page: PageName, extra: { baseline?: SiteCheckReport; watchSeconds?: number } = {}): Promise<SiteCheckReport> {
-  server.route('/otps', `<!doctype html>${PAGES[page]}`);
-  const baseline = extra.baseline === undefined ? undefined : { file: 'baseline.json', saved: parseBaseline(toBaselineJson(unhurried(extra.baseline), driftLines)) };
-  return runSiteCheck({
-    url: server.url('/otps'),
-    timeoutSeconds: AMPLE_S,
-    watchSeconds: extra.watchSeconds ?? 0,
-    outDir: await tempDir(),
-    browser: phone.browser(),
-    baseline,
-  });
+  return checkAtInbox(server, `<!doctype html>${PAGES[page]}`, { ...extra, browser: phone.browser(), outDir: await tempDir() });
 }
 
 const TOOLBAR = expect.objectContaining({ tag: 'div', classes: ['inbox-toolbar'], name: 'Your codes', position: 'sticky', inShadowRoot: false });

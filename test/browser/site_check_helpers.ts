@@ -5,7 +5,14 @@ import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import type { Browser } from 'playwright-core';
+
 import type { CliIo } from '../../tools/site_check/command/cli';
+import { runSiteCheck } from '../../tools/site_check/command/check_site';
+import { driftLines } from '../../tools/site_check/render/drift_words';
+import { parseBaseline } from '../../tools/site_check/result/drift';
+import { toBaselineJson, type SiteCheckReport } from '../../tools/site_check/result/report';
+import type { FixtureServer, Route } from './phone';
 
 /**
  * A full site check takes seconds, and many times that on a machine busy with
@@ -70,3 +77,27 @@ export function stopOnLine(pattern: RegExp): { log: (line: string) => void; sign
 
 /** A progress line of a check in which both probes answered: the ready state true and the content false. */
 export const ANSWERED_NOT_INBOX = /^check \d+ at \d+ ms: document complete true, inbox content false$/;
+
+/** The timeout of a run whose wait is not what the test is about. */
+export const AMPLE_TIMEOUT_S = 600;
+
+/**
+ * A run of `page` served at the inbox's one address, as the site would change
+ * under it, compared with `baseline` (unhurried) when one is given.
+ */
+export async function checkAtInbox(
+  server: FixtureServer,
+  page: Route,
+  run: { browser: Browser; outDir: string; baseline?: SiteCheckReport; watchSeconds?: number },
+): Promise<SiteCheckReport> {
+  server.route('/otps', page);
+  const saved = run.baseline === undefined ? undefined : parseBaseline(toBaselineJson(unhurried(run.baseline), driftLines));
+  return runSiteCheck({
+    url: server.url('/otps'),
+    timeoutSeconds: AMPLE_TIMEOUT_S,
+    watchSeconds: run.watchSeconds ?? 0,
+    outDir: run.outDir,
+    browser: run.browser,
+    baseline: saved === undefined ? undefined : { file: 'baseline.json', saved },
+  });
+}

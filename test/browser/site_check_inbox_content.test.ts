@@ -3,21 +3,17 @@
 // out of reach or below the fold, a sign-in form at the inbox's address, its
 // own toolbar gone), each against a baseline of the healthy inbox.
 import { CONTENT_TEXTS } from '../../src/page_scripts';
-import { runSiteCheck } from '../../tools/site_check/command/check_site';
 import { INBOX_CONTENT_SCRIPT, toInboxContent } from '../../tools/site_check/page/inbox_content';
-import { driftLines } from '../../tools/site_check/render/drift_words';
-import { parseBaseline } from '../../tools/site_check/result/drift';
 import { EXIT_DRIFT, EXIT_READY } from '../../tools/site_check/result/exit_status';
-import { toBaselineJson, type SiteCheckReport } from '../../tools/site_check/result/report';
+import type { SiteCheckReport } from '../../tools/site_check/result/report';
 import { HEALTHY, inboxPage, MESSAGES, type InboxState } from './inbox_app_fixture';
 import { evaluateScript, openFixture, serveFixtures, startPhoneBrowser, type FixtureServer } from './phone';
-import { SITE_CHECK_TEST_MS, tempFoldersOfFile } from './site_check_helpers';
+import { checkAtInbox, SITE_CHECK_TEST_MS, tempFoldersOfFile } from './site_check_helpers';
 
 jest.setTimeout(SITE_CHECK_TEST_MS);
 const phone = startPhoneBrowser();
 const { tempDir } = tempFoldersOfFile();
 
-const AMPLE_S = 600;
 // The refresh fails this long after the watch started: well after the reads as the overlay went, well before the watch ends.
 const REFRESH_FAILS_AFTER_MS = 2000;
 const WATCH_S = 6;
@@ -28,20 +24,8 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-// Each night is served at the inbox's one address, as the site would change under it.
 async function check(state: InboxState, extra: { baseline?: SiteCheckReport; watchSeconds?: number } = {}): Promise<SiteCheckReport> {
-  server.route('/otps', inboxPage(state));
-  // A busy machine may slow a run many times over: the time to ready is not what these nights are about.
-  const saved = extra.baseline && { ...extra.baseline, timeToReadyMs: AMPLE_S * 1000 };
-  const baseline = saved === undefined ? undefined : { file: 'baseline.json', saved: parseBaseline(toBaselineJson(saved, driftLines)) };
-  return runSiteCheck({
-    url: server.url('/otps'),
-    timeoutSeconds: AMPLE_S,
-    watchSeconds: extra.watchSeconds ?? 0,
-    outDir: await tempDir(),
-    browser: phone.browser(),
-    baseline,
-  });
+  return checkAtInbox(server, inboxPage(state), { ...extra, browser: phone.browser(), outDir: await tempDir() });
 }
 
 const EXTRA_CODE = { from: 'Mailbox', code: '648027', at: '09:58' };

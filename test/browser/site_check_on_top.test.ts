@@ -4,20 +4,16 @@
 // in a frame's own document. The phone shows each over the codes; the report
 // lists each and the alarm goes off, once, when one is new since the baseline.
 import { EXIT_DRIFT, EXIT_READY } from '../../tools/site_check/result/exit_status';
-import { parseBaseline } from '../../tools/site_check/result/drift';
-import { driftLines } from '../../tools/site_check/render/drift_words';
 import { GRID_STEP_PX, toCoveringAnswer, type CoveringElement } from '../../tools/site_check/page/on_top';
-import { toBaselineJson, type SiteCheckReport } from '../../tools/site_check/result/report';
-import { runSiteCheck } from '../../tools/site_check/command/check_site';
+import type { SiteCheckReport } from '../../tools/site_check/result/report';
 import type { Box } from '../../tools/site_check/page/shown_elements';
 import { serveFixtures, startPhoneBrowser, type FixtureServer } from './phone';
-import { SITE_CHECK_TEST_MS, tempFoldersOfFile, unhurried } from './site_check_helpers';
+import { checkAtInbox, SITE_CHECK_TEST_MS, tempFoldersOfFile } from './site_check_helpers';
 
 jest.setTimeout(SITE_CHECK_TEST_MS);
 const phone = startPhoneBrowser();
 const { tempDir } = tempFoldersOfFile();
 
-const AMPLE_S = 600;
 const WATCH_S = 2;
 
 // The inbox's own sticky toolbar and codes, all inside the container: none of it may count.
@@ -68,18 +64,8 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-// Each page is served at the inbox's one address, as the site would change under it.
 async function check(name: PageName, extra: { baseline?: SiteCheckReport; watchSeconds?: number } = {}): Promise<SiteCheckReport> {
-  server.route('/otps', `<!doctype html>${PAGES[name]}`);
-  const baseline = extra.baseline === undefined ? undefined : { file: 'baseline.json', saved: parseBaseline(toBaselineJson(unhurried(extra.baseline), driftLines)) };
-  return runSiteCheck({
-    url: server.url('/otps'),
-    timeoutSeconds: AMPLE_S,
-    watchSeconds: extra.watchSeconds ?? 0,
-    outDir: await tempDir(),
-    browser: phone.browser(),
-    baseline,
-  });
+  return checkAtInbox(server, `<!doctype html>${PAGES[name]}`, { ...extra, browser: phone.browser(), outDir: await tempDir() });
 }
 
 /** The grid's samples inside `box` of a web view `view` wide and high, and the box of their cells, as the probe counts them. */
