@@ -17,6 +17,7 @@
 //   npm run -s bench:load    (this run alone; options below, after --)
 //     --pages load|phone     the service-like inboxes (default) or the busy phone pages
 //     --cpu-rate 1,4,6       the CPU rates (default 1,4)
+//     --only busy,react      of --pages phone, these pages alone (default: all)
 //     --runs N               loads per screen, page and rate (default 7; 5 at 4x for --pages load)
 //     --against no-clean-ups | no-page-changes | checkout:DIR
 //                            the same screen without clean-ups on resource and page-change
@@ -39,7 +40,7 @@ import { openChromiumWebView } from '../stand_in/chromium_web_view';
 import { notePageQualified } from '../stand_in/page_qualified';
 import { timeAppScripts, type TimedInjection } from '../stand_in/script_timing';
 import { serveLoadPages, type LoadPage } from './load_pages';
-import { PHONE_PAGE_NAMES, PHONE_PAGES, servePhonePages } from './phone_pages';
+import { PHONE_PAGE_NAMES, PHONE_PAGES, servePhonePages, type PhonePage } from './phone_pages';
 import { formatTable, median, type Medians, type Row, type Sample } from './load_table';
 
 const LOAD_PAGES: readonly LoadPage[] = [
@@ -60,6 +61,8 @@ type Against = { kind: 'no-clean-ups' } | { kind: 'no-page-changes' } | { kind: 
 
 interface Options {
   pages: 'load' | 'phone';
+  /** The phone pages to load, by name; all without --only. */
+  only: readonly PhonePage[];
   rates: number[];
   runs: number | undefined;
   against: Against;
@@ -96,7 +99,13 @@ async function optionsOf(): Promise<Options> {
   const runsText = valueOf('--runs');
   const runs = runsText === undefined ? undefined : Number(runsText);
   if (runs !== undefined && !(Number.isInteger(runs) && runs >= 1)) throw new Error(`expected --runs to be a whole number, 1 or more, got ${JSON.stringify(runsText)}`);
-  return { pages, rates, runs, against: await againstOf(valueOf('--against')) };
+  const onlyText = valueOf('--only');
+  const only = onlyText === undefined ? PHONE_PAGES : onlyText.split(',');
+  const unknown = only.filter((name) => !(PHONE_PAGES as readonly string[]).includes(name));
+  if (onlyText === '' || unknown.length > 0 || (onlyText !== undefined && pages !== 'phone')) {
+    throw new Error(`expected --only to be phone pages of --pages phone, comma-separated (${PHONE_PAGES.join(',')}), got ${JSON.stringify(onlyText)}`);
+  }
+  return { pages, only: only as PhonePage[], rates, runs, against: await againstOf(valueOf('--against')) };
 }
 
 function againstMeans(against: Against): string {
@@ -225,7 +234,7 @@ async function measure(browser: Browser, target: Target, rate: number, runs: num
 async function targetsOf(options: Options): Promise<{ targets: Target[]; close: () => Promise<void> }> {
   if (options.pages === 'phone') {
     const server = await servePhonePages();
-    return { targets: PHONE_PAGES.map((name) => ({ name, url: server.url(name) })), close: () => server.close() };
+    return { targets: options.only.map((name) => ({ name, url: server.url(name) })), close: () => server.close() };
   }
   const server = await serveLoadPages(LOAD_PAGES);
   const targets = LOAD_PAGES.map((page) => ({ name: `${page.elements}/${page.resources}`, url: server.url(page) }));
@@ -252,7 +261,7 @@ async function main(): Promise<void> {
     }
     for (const line of formatTable(rows).lines()) console.log(line);
     const loads = rows.reduce((sum, row) => sum + 2 * (WARM_UP + row.runs), 0);
-    const names = options.pages === 'phone' ? ` Pages: ${PHONE_PAGES.map((name) => `${name}: ${PHONE_PAGE_NAMES[name]}`).join('; ')}.` : ' Pages: elements/resources.';
+    const names = options.pages === 'phone' ? ` Pages: ${options.only.map((name) => `${name}: ${PHONE_PAGE_NAMES[name]}`).join('; ')}.` : ' Pages: elements/resources.';
     console.log(
       `Medians of ${[...new Set(rows.map((row) => row.runs))].join(' or ')} loads per screen, page and CPU rate; ${loads} loads in ${((performance.now() - began) / 1000).toFixed(0)} s. ` +
         `app: the app's screen; none: ${againstMeans(options.against)}. Ready: navigation start to the overlay going; qualified: ` +
