@@ -140,4 +140,15 @@ describe('when the page first passes both probes', () => {
     expect(await noteOf(page)).toBeNull();
     expect(notes).toEqual([]);
   });
+
+  // The app's own observer is told of the same batch after this one: the note must not lay the page out first.
+  it('reads no rendered text where a container is there', async () => {
+    const counting = `var shown = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'innerText');
+    window.textReads = 0;
+    Object.defineProperty(HTMLElement.prototype, 'innerText', { configurable: true, get: function () { window.textReads += 1; return shown.get.call(this); } });
+    ${LATE('<main><p>482 913</p></main>')}`;
+    const { page } = await openWatched(busyPage(counting));
+    await page.waitForFunction((name) => (window as unknown as Record<string, { at: number | null }>)[name]?.at !== null, PAGE_QUALIFIED_NOTE);
+    expect(await page.evaluate(() => (window as unknown as { textReads: number }).textReads)).toBe(0);
+  });
 });

@@ -42,7 +42,7 @@ export const PAGE_QUALIFIED_FULL_LOOK_MS = 1000;
  * scripts and styles. The rendered text only drops, collapses and re-cases
  * that text (a shadow root's is in neither), so the cheap test never says no
  * where the whole condition holds, unless a page shows a script or style
- * element's text. Text comes only with added nodes and changed text, so while
+ * element's text; where a selector is there, it is the whole condition. Text comes only with added nodes and changed text, so while
  * the body's text has none of the probe's, a batch looks only at the elements
  * it changed, and the whole body is looked at every PAGE_QUALIFIED_FULL_LOOK_MS.
  * The time is taken before the test, so the test's own cost is not in it.
@@ -78,11 +78,14 @@ export const PAGE_QUALIFIED_OBSERVER_SCRIPT = `(function () {
     }
     return false;
   }
+  // 'holds' where one of the probe's containers is there in a complete document with a body: the
+  // probe passes then whatever the text, and its rendered text, a layout, is not read at the very
+  // moment the app's own observer, told after this one, waits to see the change.
   function mayHold(records) {
     if (!(${expression(READY_STATE_PROBE)})) return false;
     var body = document.body;
     if (!body) return false;
-    for (var i = 0; i < SELECTORS.length; i += 1) if (document.querySelector(SELECTORS[i]) !== null) return true;
+    for (var i = 0; i < SELECTORS.length; i += 1) if (document.querySelector(SELECTORS[i]) !== null) return 'holds';
     if (records === undefined || textMayHold) textMayHold = hasText(body);
     else if (changedText(records)) textMayHold = hasText(body);
     return textMayHold;
@@ -91,7 +94,10 @@ export const PAGE_QUALIFIED_OBSERVER_SCRIPT = `(function () {
     if (note.at !== null) return;
     var at = performance.now();
     var holds = false;
-    try { holds = mayHold(Array.isArray(records) ? records : undefined) && whole(); } catch (e) {}
+    try {
+      var may = mayHold(Array.isArray(records) ? records : undefined);
+      holds = may === 'holds' || (may === true && whole());
+    } catch (e) {}
     if (!holds) return;
     note.at = at;
     if (observer !== null) observer.disconnect();
