@@ -4,8 +4,11 @@
 // into its wrapper, and plain ES2017 for any Android System WebView. Imports
 // nothing, so the site check and the benchmark load it in plain Node.
 
+/** Whether the document has finished loading, as an expression for scripts that test it among other things. */
+export const DOCUMENT_COMPLETE = "document.readyState === 'complete'";
+
 /** True exactly when the document has finished loading. */
-export const READY_STATE_PROBE = "document.readyState === 'complete';";
+export const READY_STATE_PROBE = `${DOCUMENT_COMPLETE};`;
 
 /** The inbox's own texts: any one of them in the page's visible text is the inbox. */
 export const CONTENT_TEXTS = ['QELM.OTPs', 'No Messages Yet', 'Refresh'] as const;

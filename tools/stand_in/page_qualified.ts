@@ -9,7 +9,7 @@ import { performance } from 'node:perf_hooks';
 
 import type { Frame, Page } from 'playwright-core';
 
-import { CONTENT_PROBE, CONTENT_SELECTORS, CONTENT_TEXTS, READY_STATE_PROBE } from '../../src/page_scripts';
+import { CONTENT_PROBE, CONTENT_SELECTORS, CONTENT_TEXTS, DOCUMENT_COMPLETE, READY_STATE_PROBE } from '../../src/page_scripts';
 
 const expression = (probe: string): string => probe.replace(/;\s*$/, '');
 
@@ -82,7 +82,7 @@ export const PAGE_QUALIFIED_OBSERVER_SCRIPT = `(function () {
   // probe passes then whatever the text, and its rendered text, a layout, is not read at the very
   // moment the app's own observer, told after this one, waits to see the change.
   function mayHold(records) {
-    if (!(${expression(READY_STATE_PROBE)})) return false;
+    if (!(${DOCUMENT_COMPLETE})) return false;
     var body = document.body;
     if (!body) return false;
     for (var i = 0; i < SELECTORS.length; i += 1) if (document.querySelector(SELECTORS[i]) !== null) return 'holds';

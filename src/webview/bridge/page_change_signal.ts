@@ -3,7 +3,7 @@
 // "changed" costs the page a clean-up and a readiness check, so the limits on
 // how often it is told live here, in the page, on a steady clock. Pure: the
 // site check injects the very same texts.
-import { CONTENT_SELECTORS, CONTENT_TEXTS } from '../../page_scripts';
+import { CONTENT_SELECTORS, CONTENT_TEXTS, DOCUMENT_COMPLETE } from '../../page_scripts';
 
 /** A burst of page changes is told once quiet this long: a render sliced over many tasks is one burst, not hundreds. */
 export const PAGE_CHANGE_QUIET_MS = 50;
@@ -93,7 +93,7 @@ const ARRIVAL_TEST = `var ARRIVAL_SELECTOR = ${JSON.stringify(CONTENT_SELECTORS.
   }
   function loaded() {
     try {
-      return document.readyState === "complete";
+      return ${DOCUMENT_COMPLETE};
     } catch (ignored) {
       return false;
     }

@@ -15,6 +15,13 @@ export const PAGE_WORD_MAX = 24;
 // Terminals and files take no control characters from a page.
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
 
+/** A part the page sent (a tag, a position, an address) without control characters and at most `max` long (null: none, or not text). */
+export function cleanPageText(value: unknown, max: number): string | null {
+  if (typeof value !== 'string') return null;
+  const text = value.replace(CONTROL, ' ').trim();
+  return text === '' ? null : text.slice(0, max);
+}
+
 /** Page text cut to PAGE_TEXT_WORDS words, each token-like word masked (null: no text). */
 export function shortPageText(text: string): string | null {
   const words = text.replace(CONTROL, ' ').split(/\s+/).filter((word) => word !== '');

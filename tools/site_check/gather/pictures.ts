@@ -12,6 +12,7 @@ import type { AppUnderCheck } from './app_under_check';
 import { MEASURE_SCRIPT, toMeasurement, type PageMeasurement } from '../page/measure';
 import { phoneScreenPng, type AppLayer } from './phone_screen';
 import { PICTURE_FILES, PICTURE_NAMES, type HtmlPictures, type PictureName, type SiteCheckReport, type WaitEnded } from '../result/report';
+import type { ReportInputs } from '../result/report_builder';
 import { SHOWN_ELEMENTS_SCRIPT, toShownElements, type ShownElement } from '../page/shown_elements';
 import { ON_TOP_SCRIPT, toCoveringAnswer, type CoveringElement } from '../page/on_top';
 import { INBOX_CONTENT_SCRIPT, toInboxContent, type InboxContent } from '../page/inbox_content';
@@ -62,18 +63,11 @@ function logMissing(log: (line: string) => void, what: string, picture: Picture)
   if ('why' in picture) log(`the ${what} picture could not be taken: ${picture.why}`);
 }
 
-/** The screen's pictures and the measurement of the page as the wait ended. */
-export interface ScreenPictures {
+/** The screen's pictures, and what the report takes of the page: its measurement as the wait ended and what it showed at both moments. */
+export interface ScreenPictures extends Pick<ReportInputs, 'measurement' | 'shown' | 'covering' | 'content'> {
   afterOverlay: Picture;
   endOfWatch: Picture;
   overlay: Picture;
-  measurement: PageMeasurement | null;
-  /** What floated over the inbox when the overlay went, and at the end of the watch (null: not measured). */
-  shown: { afterOverlay: ShownElement[] | null; endOfWatch: ShownElement[] | null };
-  /** What lay on top of the inbox's content at the same two moments (null: not measured). */
-  covering: { afterOverlay: CoveringElement[] | null; endOfWatch: CoveringElement[] | null };
-  /** What the content showed at the same two moments (null: not measured). */
-  content: { afterOverlay: InboxContent | null; endOfWatch: InboxContent | null };
 }
 
 export interface ScreenPictureOptions {

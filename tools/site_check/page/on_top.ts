@@ -11,6 +11,7 @@
 // script only reads the page.
 import { CONTAINER_SELECTORS } from '../../../src/page_scripts';
 import { isRecord } from '../common/shapes';
+import { cleanPageText } from '../common/page_text';
 import { safeAddress } from '../common/safe_address';
 import { beyondBaseline, describeElement, identityOf, MIN_SHOWN_PX, SHOWN_HELPERS, toBox, toShownElement, type Box, type ShownElement } from './shown_elements';
 
@@ -150,13 +151,6 @@ export const ON_TOP_SCRIPT = `(function () {${SHOWN_HELPERS}
   return { samples: samples, found: list };
 })();`;
 
-// Page text reaches terminals and files: no control characters, and a bound.
-function cleanText(value: unknown, max: number): string | null {
-  if (typeof value !== 'string') return null;
-  const text = value.replace(/[\u0000-\u001f\u007f-\u009f]/g, ' ').trim();
-  return text === '' ? null : text.slice(0, max);
-}
-
 const isCount = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value) && value >= 1;
 
 /** Reads one covering element as a report holds it; null when it is not one. */
@@ -167,7 +161,7 @@ export function toCoveringElement(value: unknown): CoveringElement | null {
   const { samples, share } = value;
   if (element === null || covered === null || !isCount(samples) || typeof share !== 'number' || !(share >= 0 && share <= 1)) return null;
   if (!(value.frame === null || typeof value.frame === 'string')) return null;
-  return { element, samples, share, covered, frame: value.frame === null ? null : cleanText(safeAddress(value.frame), FRAME_MAX) };
+  return { element, samples, share, covered, frame: value.frame === null ? null : cleanPageText(safeAddress(value.frame), FRAME_MAX) };
 }
 
 /** The page's answer to ON_TOP_SCRIPT, with each element's share of the grid; null when it is not one. */

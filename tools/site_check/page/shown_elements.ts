@@ -4,7 +4,7 @@
 // from a new vendor or a consent banner in a shadow root is what the phone
 // shows the user; the clean-up's own selectors cannot be the measure of it.
 // The script only reads the DOM and styles.
-import { shortPageText } from '../common/page_text';
+import { cleanPageText, shortPageText } from '../common/page_text';
 import { looksLikeToken, safeAddress, TOKEN_MASK } from '../common/safe_address';
 import { isRecord } from '../common/shapes';
 
@@ -149,13 +149,6 @@ export const SHOWN_ELEMENTS_SCRIPT = `(function () {${SHOWN_HELPERS}
   return found;
 })();`;
 
-// Page text reaches terminals and files: no control characters, and a bound on every part.
-function clean(value: unknown, max: number): string | null {
-  if (typeof value !== 'string') return null;
-  const text = value.replace(/[\u0000-\u001f\u007f-\u009f]/g, ' ').trim();
-  return text === '' ? null : text.slice(0, max);
-}
-
 /** Reads a box as the page sent it; null when it is not one. */
 export function toBox(value: unknown): Box | null {
   if (!isRecord(value)) return null;
@@ -167,7 +160,7 @@ export function toBox(value: unknown): Box | null {
 
 // An id or a class made of a token (a toast's id, a session's hash) is known by its shape alone.
 function named(value: unknown): string | null {
-  const text = clean(value, PART_MAX);
+  const text = cleanPageText(value, PART_MAX);
   return text !== null && looksLikeToken(text) ? TOKEN_MASK : text;
 }
 
@@ -175,9 +168,9 @@ function named(value: unknown): string | null {
 export function toShownElement(value: unknown): ShownElement | null {
   if (!isRecord(value)) return null;
   const v = value;
-  const tag = clean(v.tag, PART_MAX);
+  const tag = cleanPageText(v.tag, PART_MAX);
   const box = toBox(v.box);
-  const position = clean(v.position, PART_MAX);
+  const position = cleanPageText(v.position, PART_MAX);
   if (tag === null || box === null || position === null || typeof v.inShadowRoot !== 'boolean') return null;
   const classes = Array.isArray(v.classes) ? v.classes.map(named).filter((c): c is string => c !== null) : [];
   return {
@@ -185,7 +178,7 @@ export function toShownElement(value: unknown): ShownElement | null {
     id: named(v.id),
     classes: classes.slice(0, CLASSES_MAX),
     name: typeof v.name === 'string' ? shortPageText(v.name) : null,
-    source: typeof v.source === 'string' ? clean(safeAddress(v.source), 2 * PART_MAX) : null,
+    source: typeof v.source === 'string' ? cleanPageText(safeAddress(v.source), 2 * PART_MAX) : null,
     position,
     box,
     inShadowRoot: v.inShadowRoot,

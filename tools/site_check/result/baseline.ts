@@ -1,7 +1,7 @@
 // A saved report as the drift comparison reads it, and the one reader of
 // saved reports: every form a report has had is upgraded here, so nothing
 // past this file knows that older ones were different.
-import { isContainer, type Container } from '../page/measure';
+import { isContainer } from '../page/measure';
 import { isRecord } from '../common/shapes';
 import { toInboxContent, type InboxContent } from '../page/inbox_content';
 import { toShownElement, type ShownElement } from '../page/shown_elements';
@@ -21,34 +21,33 @@ export interface BaselineLateChrome {
  * is compared with. Null is "nothing to compare": not measured, not watched,
  * or not recorded by the report's form (`endUrl`, `madeAt`).
  */
-export interface Baseline {
-  url: string;
+export type Baseline = Pick<
+  SiteCheckResult,
+  | 'url'
+  | 'ready'
+  | 'timeToReadyMs'
+  | 'loadFailure'
+  | 'container'
+  | 'matches'
+  | 'stillVisible'
+  | 'shownOverInbox'
+  | 'shownAtEndOfWatch'
+  | 'coveringContent'
+  | 'coveringAtEndOfWatch'
+  | 'inboxContent'
+  | 'inboxContentAtEndOfWatch'
+  | 'cpuRate'
+> & {
   /** The phone it was made on: a page lays out otherwise on another, so only runs on the same one compare. */
   phoneProfile: PhoneProfileName;
   madeAt: string | null;
-  ready: boolean;
-  timeToReadyMs: number | null;
   endUrl: string | null;
-  loadFailure: string | null;
-  container: Container | null;
-  matches: Record<string, number> | null;
-  stillVisible: { selectors: Record<string, number>; bars: number } | null;
   lateChrome: BaselineLateChrome[] | null;
   /** How long its watch for late chrome ran (null: a report older than the field). */
   watchSeconds: number | null;
   /** Whether its watch also listed elements no rule of the clean-up knows (reports before that listed rule matches only). */
   lateFloatingWatched: boolean;
-  shownOverInbox: ShownElement[] | null;
-  shownAtEndOfWatch: ShownElement[] | null;
-  /** What lay on top of the inbox's content when the overlay went (null: not measured, or a report of form 1). */
-  coveringContent: CoveringElement[] | null;
-  coveringAtEndOfWatch: CoveringElement[] | null;
-  /** What the content showed when the overlay went and at the end of the watch (null: not measured, or a report of form 1). */
-  inboxContent: InboxContent | null;
-  inboxContentAtEndOfWatch: InboxContent | null;
-  /** How many times slower its page's CPU ran. */
-  cpuRate: number;
-}
+};
 
 /** What a run's own report gives the comparison. */
 export function comparedOf(report: SiteCheckResult): Baseline {
