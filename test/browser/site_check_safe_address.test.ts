@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { driftFrom, parseBaseline, type Baseline } from '../../tools/site_check/result/drift';
-import { shortPageText, PAGE_TEXT_WORDS, safePageAnswer } from '../../tools/site_check/common/page_text';
+import { cleanPageText, shortPageText, PAGE_TEXT_WORDS, safePageAnswer } from '../../tools/site_check/common/page_text';
 import { safeAddress, safeAddressesIn, TOKEN_MASK } from '../../tools/site_check/common/safe_address';
 
 const M = TOKEN_MASK;
@@ -76,6 +76,18 @@ describe('shortPageText', () => {
     ['a list', ['secret'], '(a list)'],
   ])('keeps of an answer that is %s only what shows no page text', (_name, value, kept) => {
     expect(safePageAnswer(value)).toEqual(kept);
+  });
+});
+
+describe('cleanPageText', () => {
+  // A terminal would run an escape sequence a page put in an element's tag, position or frame.
+  it.each<[string, unknown, number, string | null]>([
+    ['an escape sequence', 'fixed\u001b[2J', 20, 'fixed [2J'],
+    ['a part over the bound', 'sticky-and-more', 6, 'sticky'],
+    ['nothing but white space and controls', ' \u0007\n', 20, null],
+    ['no text at all', 42, 20, null],
+  ])('writes %s as a terminal can take it', (_name, value, max, kept) => {
+    expect(cleanPageText(value, max)).toBe(kept);
   });
 });
 
